@@ -3,8 +3,13 @@ import react from '@vitejs/plugin-react';
 
 // CATALOGUE_HOST is read at build time: a host name, optionally with ":port" (tests use a free port).
 const catalogueHost = process.env.CATALOGUE_HOST ?? '';
-if (catalogueHost && !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(catalogueHost)) {
-  throw new Error(`CATALOGUE_HOST must be a host name or host:port, got ${JSON.stringify(catalogueHost)}`);
+if (
+  catalogueHost &&
+  !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(catalogueHost)
+) {
+  throw new Error(
+    `CATALOGUE_HOST must be a host name or host:port, got ${JSON.stringify(catalogueHost)}`,
+  );
 }
 
 export default defineConfig({

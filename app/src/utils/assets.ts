@@ -9,7 +9,8 @@ const urls = import.meta.glob('../../assets/images/*.png', {
 }) as Record<string, string>;
 
 const byName = new Map<string, string>();
-for (const [path, url] of Object.entries(urls)) byName.set(path.slice(path.lastIndexOf('/') + 1), url);
+for (const [path, url] of Object.entries(urls))
+  byName.set(path.slice(path.lastIndexOf('/') + 1), url);
 
 export interface AssetPicture {
   src: string;

@@ -1,0 +1,214 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { _setHistoryDepthSource, closeApp } from './platform';
+
+/** Asked when the back key would pop this page; false keeps the page. */
+export type WillPop = () => boolean | Promise<boolean>;
+
+interface Route {
+  key: number;
+  element: ReactNode;
+  willPop?: WillPop;
+  /** whether a history entry stands for this route yet */
+  inHistory: boolean;
+}
+
+const HISTORY_KEY = 'qhlDepth';
+
+/**
+ * The page stack, tied to the browser history so the phone's back key and the browser's back
+ * button pop the top page. Entry 0 is the first page; each pushed page adds one history entry.
+ */
+class NavigatorImpl {
+  private routes: Route[] = [];
+  private nextKey = 1;
+  private listeners = new Set<() => void>();
+  private ignorePops = 0;
+  private started = false;
+  private leaving = false;
+  private snapshot: readonly Route[] = [];
+
+  start(first: ReactNode): void {
+    if (this.started) return;
+    this.started = true;
+    this.routes = [{ key: this.nextKey++, element: first, inHistory: true }];
+    history.replaceState({ ...(history.state ?? {}), [HISTORY_KEY]: 0 }, '');
+    window.addEventListener('popstate', this.onPopState);
+    _setHistoryDepthSource(() => this.historyDepth());
+    this.emit();
+  }
+
+  /** For tests: forget everything. */
+  reset(): void {
+    window.removeEventListener('popstate', this.onPopState);
+    window.removeEventListener('pointerup', this.onUserGesture, true);
+    window.removeEventListener('keydown', this.onUserGesture, true);
+    this.routes = [];
+    this.started = false;
+    this.ignorePops = 0;
+    this.emit();
+  }
+
+  get depth(): number {
+    return this.routes.length;
+  }
+
+  push(element: ReactNode): void {
+    const route: Route = { key: this.nextKey++, element, inHistory: false };
+    this.routes.push(route);
+    this.syncHistory();
+    this.emit();
+  }
+
+  /** Pops the top page, as its own back control does. */
+  pop(): void {
+    if (this.routes.length <= 1) return;
+    const top = this.routes.pop()!;
+    this.emit();
+    if (top.inHistory) {
+      this.ignorePops++;
+      history.back();
+    }
+  }
+
+  /**
+   * Closes the app from inside a refused back press: the history entry that the back key removed
+   * is not put back, so the navigation leaves. Should the app still be here at the next gesture
+   * (a tab with nothing before it), the guard entry comes back then.
+   */
+  leaveApp(): void {
+    this.leaving = true;
+    closeApp();
+  }
+
+  /** Lets a page refuse the back key (the home frame asks before the app closes). */
+  setWillPop(element: ReactNode, willPop: WillPop | undefined): void {
+    const route = this.routes.find((r) => r.element === element);
+    if (route) route.willPop = willPop;
+  }
+
+  private historyDepth(): number {
+    let d = 0;
+    for (let i = 1; i < this.routes.length; i++) if (this.routes[i].inHistory) d = i;
+    return d;
+  }
+
+  // Chrome's back button skips entries added without a user activation, so such an entry is
+  // added at the first gesture instead.
+  private syncHistory(): void {
+    const activation = (navigator as { userActivation?: { hasBeenActive: boolean } })
+      .userActivation;
+    if (activation && !activation.hasBeenActive) {
+      window.addEventListener('pointerup', this.onUserGesture, true);
+      window.addEventListener('keydown', this.onUserGesture, true);
+      return;
+    }
+    for (let i = 1; i < this.routes.length; i++) {
+      const r = this.routes[i];
+      if (!r.inHistory) {
+        history.pushState({ [HISTORY_KEY]: i }, '');
+        r.inHistory = true;
+      }
+    }
+  }
+
+  private onUserGesture = (): void => {
+    window.removeEventListener('pointerup', this.onUserGesture, true);
+    window.removeEventListener('keydown', this.onUserGesture, true);
+    // the activation is recorded before the event is dispatched
+    this.syncHistory();
+  };
+
+  private onPopState = (ev: PopStateEvent): void => {
+    if (this.ignorePops > 0) {
+      this.ignorePops--;
+      return;
+    }
+    const depth = typeof ev.state?.[HISTORY_KEY] === 'number' ? ev.state[HISTORY_KEY] : 0;
+    const top = this.routes[this.routes.length - 1];
+    const topIndex = this.routes.length - 1;
+    if (!top || topIndex === 0 || depth >= topIndex) return;
+    // the history entry of the top page is gone: pop it unless it refuses
+    top.inHistory = false;
+    const decide = top.willPop ? top.willPop() : true;
+    void Promise.resolve(decide).then((mayPop) => {
+      if (this.routes[this.routes.length - 1] !== top) return;
+      if (mayPop) {
+        this.routes.pop();
+        this.emit();
+      } else if (this.leaving) {
+        this.leaving = false;
+        window.addEventListener('pointerup', this.onUserGesture, true);
+        window.addEventListener('keydown', this.onUserGesture, true);
+      } else {
+        this.syncHistory();
+      }
+    });
+  };
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly getRoutes = (): readonly Route[] => this.snapshot;
+
+  private emit(): void {
+    this.snapshot = [...this.routes];
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const Navigator = new NavigatorImpl();
+
+const RouteContext = createContext<ReactNode>(null);
+
+/** Registers the current page's answer to the back key for as long as it is mounted. */
+export function useWillPop(willPop: WillPop): void {
+  const element = useContext(RouteContext);
+  useEffect(() => {
+    Navigator.setWillPop(element, willPop);
+    return () => Navigator.setWillPop(element, undefined);
+  }, [element, willPop]);
+}
+
+/** Whether the page that holds this component is the top of the stack. */
+export function useIsTopRoute(): boolean {
+  const element = useContext(RouteContext);
+  const routes = useSyncExternalStore(
+    Navigator.subscribe,
+    Navigator.getRoutes,
+    Navigator.getRoutes,
+  );
+  return routes.length > 0 && routes[routes.length - 1].element === element;
+}
+
+/** Renders the stack: every page stays mounted (state and scroll position kept), only the top is visible. */
+export function NavigatorHost({ first }: { first: ReactNode }) {
+  useEffect(() => {
+    Navigator.start(first);
+  }, [first]);
+  const routes = useSyncExternalStore(
+    Navigator.subscribe,
+    Navigator.getRoutes,
+    Navigator.getRoutes,
+  );
+  return (
+    <>
+      {routes.map((r, i) => {
+        const top = i === routes.length - 1;
+        const covered = i < routes.length - 2;
+        return (
+          <div
+            key={r.key}
+            className={'tk-route' + (i > 0 ? ' tk-route-pushed' : '')}
+            style={{ visibility: covered ? 'hidden' : undefined }}
+            inert={!top}
+            aria-hidden={!top}
+          >
+            <RouteContext.Provider value={r.element}>{r.element}</RouteContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}

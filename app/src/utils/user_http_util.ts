@@ -1,0 +1,65 @@
+import { parse } from 'lossless-json';
+import { Result } from '../model/api/result';
+import { debugPrint } from '../toolkit/debug';
+
+declare const __CATALOGUE_HOST__: string;
+
+function catalogueHost(): string {
+  const set = typeof __CATALOGUE_HOST__ === 'string' ? __CATALOGUE_HOST__ : '';
+  if (set) return /:\d+$/.test(set) && !/^\[[^\]]*\]$/.test(set) ? set : set + ':8207';
+  const host =
+    typeof location !== 'undefined' && location.hostname ? location.hostname : 'localhost';
+  return (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host) + ':8207';
+}
+
+export type Params = Record<string, string | number | bigint | boolean>;
+
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/** The app's one client of the catalogue API. */
+export class HttpUtil {
+  /** The API's base address; ends with "/" so a path is appended directly. */
+  static readonly HOST: string = 'http://' + catalogueHost() + '/';
+
+  private static _instance: HttpUtil | undefined;
+
+  static get singleton(): HttpUtil {
+    return (this._instance ??= new HttpUtil());
+  }
+
+  private constructor() {}
+
+  /**
+   * GET `HOST + path` with the query in the map's order. Status 200 with a JSON object body gives a
+   * `Result`; 403 and other statuses give nothing and a log line; anything else rejects.
+   */
+  async get({
+    path = '',
+    params,
+    headers,
+  }: { path?: string; params?: Params; headers?: Record<string, string> } = {}): Promise<
+    Result | undefined
+  > {
+    let address = HttpUtil.HOST + path;
+    if (params) {
+      const query = Object.entries(params)
+        .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
+        .join('&');
+      if (query) address += (address.includes('?') ? '&' : '?') + query;
+    }
+    const response = await fetch(address, { method: 'GET', headers, redirect: 'follow' });
+    if (response.status === 200) {
+      const type = response.headers.get('content-type') ?? '';
+      if (!JSON_TYPE.test(type)) {
+        await response.body?.cancel();
+        throw new Error(`${address}: expected a JSON answer, got content type "${type}"`);
+      }
+      const body = new TextDecoder('utf-8').decode(await response.arrayBuffer());
+      return Result.fromJson(parse(body));
+    }
+    await response.body?.cancel().catch(() => {});
+    if (response.status === 403) debugPrint(HttpUtil.HOST + path + '接口没有权限');
+    else debugPrint(HttpUtil.HOST + path + '接口请求异常,status:' + response.status);
+    return undefined;
+  }
+}

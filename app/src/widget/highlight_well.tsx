@@ -1,0 +1,134 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { AnimationController } from '../toolkit/animation';
+
+export interface HighLightWellProps {
+  child: ReactNode;
+  onTap?: () => void;
+  isForeground?: boolean;
+  highlightColor?: string;
+  isPressingEffect?: boolean;
+  /** the accessible name when the content is not plain text */
+  label?: string;
+  selected?: boolean;
+  style?: CSSProperties;
+  className?: string;
+}
+
+// a press that moves further than this is a drag, not a tap
+const TOUCH_SLOP = 18;
+
+/** A tap area that follows the press with a 200 ms animation driving an optional highlight. */
+export function HighLightWell({
+  child,
+  onTap,
+  isForeground = false,
+  highlightColor = 'rgba(0, 0, 0, 0.541)',
+  isPressingEffect = false,
+  label,
+  selected,
+  style,
+  className,
+}: HighLightWellProps) {
+  const [state] = useState(() => new HighLightWellState());
+  const [, redraw] = useState(0);
+  const ref = useRef<HTMLDivElement>(null);
+  const press = useRef<{ id: number; x: number; y: number } | null>(null);
+  const painted = isForeground || isPressingEffect;
+
+  useEffect(() => {
+    state.initState(painted ? () => redraw((n) => n + 1) : undefined);
+    return () => state.dispose();
+  }, [state, painted]);
+
+  const cancel = () => {
+    if (!press.current) return;
+    press.current = null;
+    state._isPressed = false;
+    state._prepareToIdle(isPressingEffect);
+  };
+
+  const strength = painted ? state._controller.value : 0;
+  const layer: CSSProperties | undefined = painted
+    ? {
+        position: 'absolute',
+        inset: 0,
+        background: highlightColor,
+        opacity: strength * 0.4,
+        pointerEvents: 'none',
+      }
+    : undefined;
+
+  return (
+    <div
+      ref={ref}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-pressed={selected}
+      className={className}
+      style={{
+        position: 'relative',
+        cursor: onTap ? 'pointer' : undefined,
+        userSelect: 'none',
+        ...style,
+      }}
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        press.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+        state._isPressed = true;
+        state._controller.forward();
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (!p || p.id !== e.pointerId) return;
+        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP) cancel();
+      }}
+      onPointerUp={(e) => {
+        const p = press.current;
+        if (!p || p.id !== e.pointerId) return;
+        const r = ref.current?.getBoundingClientRect();
+        const inside =
+          !r ||
+          (e.clientX >= r.left &&
+            e.clientX <= r.right &&
+            e.clientY >= r.top &&
+            e.clientY <= r.bottom);
+        press.current = null;
+        state._isPressed = false;
+        state._prepareToIdle(isPressingEffect);
+        if (inside) onTap?.();
+      }}
+      onPointerCancel={cancel}
+      onLostPointerCapture={cancel}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap?.();
+        }
+      }}
+    >
+      {!isForeground && layer && <div style={layer} />}
+      {child}
+      {isForeground && layer && <div style={layer} />}
+    </div>
+  );
+}
+
+export class HighLightWellState {
+  readonly _controller = new AnimationController(200);
+  _isPressed = false;
+
+  initState(onTick?: () => void): void {
+    if (onTick) this._controller.addListener(onTick);
+  }
+
+  /** With the pressing effect off, the controller is not run back. */
+  _prepareToIdle(isPressingEffect: boolean): void {
+    if (isPressingEffect) this._controller.reverse();
+  }
+
+  dispose(): void {
+    this._controller.stop();
+    this._controller.dispose();
+  }
+}

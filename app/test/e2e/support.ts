@@ -1,0 +1,56 @@
+import { expect, type Page, type CDPSession } from '@playwright/test';
+
+export const APP_URL = () => process.env.E2E_APP_URL ?? 'http://127.0.0.1:8080/';
+export const CATALOGUE_URL = () => process.env.E2E_CATALOGUE_URL ?? 'http://127.0.0.1:8207/';
+
+/** Every console line the page writes, in order. */
+export function collectLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+/** Opens the app from a blank page (so leaving it has somewhere to go) and waits for the home frame. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(APP_URL());
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+}
+
+async function cdp(page: Page): Promise<CDPSession> {
+  return page.context().newCDPSession(page);
+}
+
+/** A finger moving from one point to another, as the phone's touch screen reports it. */
+export async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  { steps = 12, holdMs = 0 } = {},
+) {
+  const s = await cdp(page);
+  await s.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: from.x, y: from.y }],
+  });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  if (holdMs) await page.waitForTimeout(holdMs);
+  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await s.detach();
+}
+
+/** A sideways swipe across the middle of the screen; dir -1 goes to the next page. */
+export async function swipe(page: Page, dir: -1 | 1, y = 500) {
+  const w = page.viewportSize()!.width;
+  const from = dir < 0 ? w * 0.85 : w * 0.15;
+  await drag(page, { x: from, y }, { x: from + dir * w * 0.7, y });
+}
+
+/** The phone's back key: the browser's back, which the app sees as a history step. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}

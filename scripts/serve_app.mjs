@@ -1,0 +1,124 @@
+// Serves the built app (app/dist) with compression and long cache lifetimes for hashed files.
+import { createServer } from 'node:http';
+import { createReadStream, existsSync, statSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync, brotliCompressSync, constants as zc } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.ttf',
+  '.txt',
+]);
+
+export function parsePort(value, fallback) {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, got ${JSON.stringify(value)}`);
+  }
+  return Number(value);
+}
+
+/** Starts the static server; resolves with the port it listens on. */
+export function serveApp({ root, port = 8080, host = '0.0.0.0', quiet = false } = {}) {
+  const base = resolve(root);
+  if (!existsSync(join(base, 'index.html'))) {
+    throw new Error(`${base} holds no built app: run "npm run build" first`);
+  }
+  const cache = new Map();
+  const server = createServer((req, res) => {
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let file = normalize(join(base, pathname));
+    if (file !== base && !file.startsWith(base + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      // one page app: unknown paths get the app itself
+      file = join(base, 'index.html');
+    }
+    const ext = extname(file);
+    const hashed = file.startsWith(join(base, 'static') + sep);
+    const headers = {
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+      vary: 'accept-encoding',
+    };
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    if (COMPRESSIBLE.has(ext)) {
+      const enc = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
+      const key = file + ':' + enc + ':' + statSync(file).mtimeMs;
+      let body = cache.get(key);
+      if (!body) {
+        const raw = readFileSync(file);
+        body =
+          enc === 'br'
+            ? brotliCompressSync(raw, { params: { [zc.BROTLI_PARAM_QUALITY]: 9 } })
+            : enc === 'gzip'
+              ? gzipSync(raw, { level: 9 })
+              : raw;
+        cache.set(key, body);
+      }
+      if (enc) headers['content-encoding'] = enc;
+      headers['content-length'] = body.length;
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    headers['content-length'] = statSync(file).size;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      const actual = server.address().port;
+      if (!quiet) console.log(`app served on port ${actual}`);
+      ok({ port: actual, close: () => new Promise((r) => server.close(() => r())) });
+    });
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const here = fileURLToPath(new URL('..', import.meta.url));
+  try {
+    const port = parsePort(process.env.PORT, 8080);
+    const srv = await serveApp({ root: process.env.APP_DIR ?? join(here, 'app', 'dist'), port });
+    const stop = () => srv.close().then(() => process.exit(0));
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}

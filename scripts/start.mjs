@@ -1,0 +1,98 @@
+// npm start: build the app when its sources changed, start the catalogue service, serve the app.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parsePort, serveApp } from './serve_app.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'app', 'dist');
+
+function newest(dir) {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function needsBuild() {
+  const index = join(dist, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  const inputs = ['src', 'assets', 'public'].map((d) => join(root, 'app', d)).filter(existsSync);
+  return (
+    inputs.some((d) => newest(d) > built) ||
+    statSync(join(root, 'app', 'index.html')).mtimeMs > built
+  );
+}
+
+let appPort;
+try {
+  appPort = parsePort(process.env.PORT, 8080);
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
+
+if (needsBuild()) {
+  console.log('building the app…');
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const children = [];
+if (existsSync(join(root, 'catalogue', 'src', 'cli.ts'))) {
+  // PORT belongs to the app here; the service keeps its own port 8207
+  const env = { ...process.env };
+  delete env.PORT;
+  const svc = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'catalogue', 'src', 'cli.ts'), 'serve'],
+    {
+      cwd: root,
+      env,
+      stdio: 'inherit',
+    },
+  );
+  svc.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`the catalogue service stopped (${signal ?? code})`);
+      process.exit(code || 1);
+    }
+  });
+  children.push(svc);
+} else {
+  console.log('no catalogue service in this checkout: serving the app alone');
+}
+
+const app = await serveApp({ root: dist, port: appPort, quiet: true });
+const addresses = ['localhost'];
+for (const list of Object.values(networkInterfaces())) {
+  for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) addresses.push(a.address);
+}
+console.log('\n青禾鹿 is running. Open it:');
+for (const a of addresses)
+  console.log(
+    `  http://${a}:${app.port}/` +
+      (a === 'localhost' ? '   (this computer)' : '   (a phone on the same network)'),
+  );
+console.log(
+  `The catalogue service answers on port 8207 of the same host.\nPress Ctrl+C to stop.\n`,
+);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) c.kill('SIGTERM');
+  await app.close();
+  await Promise.all(
+    children.map((c) => (c.exitCode === null ? new Promise((r) => c.on('exit', r)) : null)),
+  );
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
