@@ -8,9 +8,9 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      'data/**',
-      'test-results/**',
-      '.tmp/**',
+      '**/data/**',
+      '**/test-results/**',
+      '**/.tmp/**',
       'playwright-report/**',
     ],
   },
