@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'happy-dom',
+          setupFiles: ['./test/setup.ts'],
           include: ['test/**/*.test.{ts,tsx}'],
           exclude: ['test/e2e/**'],
         },

@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpUtil } from '../src/utils/user_http_util';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+let handler: Handler = () => {};
+let lastUrl = '';
+const server = createServer((req, res) => {
+  lastUrl = req.url ?? '';
+  handler(req, res);
+});
+let base = '';
+
+beforeAll(async () => {
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const realFetch = globalThis.fetch;
+  // the app's fixed base address is rewritten to this test's loopback server
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
+    realFetch(url.replace(HttpUtil.HOST, base), init),
+  );
+});
+afterAll(() => {
+  vi.unstubAllGlobals();
+  server.closeAllConnections();
+  server.close();
+});
+
+let log: string[] = [];
+beforeEach(() => {
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+});
+
+function answer(status: number, type: string, body: string): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+}
+
+describe('HttpUtil.get', () => {
+  it('sends the query in the map order and reads a 200 JSON envelope', async () => {
+    handler = answer(
+      200,
+      'application/json; charset=utf-8',
+      '{"code":200,"message":"成功","data":[]}',
+    );
+    const r = await HttpUtil.singleton.get({
+      path: 'shop/items',
+      params: { platform: 'ALIBABA', catId: 0, page: 1, size: 20 },
+    });
+    expect(lastUrl).toBe('/shop/items?platform=ALIBABA&catId=0&page=1&size=20');
+    expect(r?.code).toBe(200);
+    expect(r?.message).toBe('成功');
+    expect(r?.data).toEqual([]);
+  });
+
+  it.each([
+    { status: 403, line: 'shop/items接口没有权限' },
+    { status: 500, line: 'shop/items接口请求异常,status:500' },
+    { status: 404, line: 'shop/items接口请求异常,status:404' },
+  ])('$status gives nothing and logs its line', async ({ status, line }) => {
+    handler = answer(status, 'application/json', '{"code":200}');
+    await expect(HttpUtil.singleton.get({ path: 'shop/items' })).resolves.toBeUndefined();
+    expect(log).toEqual([HttpUtil.HOST + line]);
+  });
+
+  it.each([
+    { what: 'an HTML answer, even with a JSON body', type: 'text/html', body: '{"code":200}' },
+    { what: 'a text code', type: 'application/json', body: '{"code":"200"}' },
+    { what: 'a real code', type: 'application/json', body: '{"code":200.0}' },
+    { what: 'a truncated body', type: 'application/json', body: '{"code":200,"data":[{"a"' },
+    { what: 'an array body', type: 'application/json', body: '[1,2]' },
+    { what: 'a string body', type: 'application/json', body: '"ok"' },
+    { what: 'a look-alike type', type: 'application/jsonx', body: '{"code":200}' },
+  ])('rejects $what', async ({ type, body }) => {
+    handler = answer(200, type, body);
+    await expect(HttpUtil.singleton.get({ path: 'shop/items' })).rejects.toThrow();
+    expect(log).toEqual([]);
+  });
+
+  it('rejects when the connection breaks', async () => {
+    handler = (req) => req.socket.destroy();
+    await expect(HttpUtil.singleton.get({ path: 'shop/items' })).rejects.toThrow();
+  });
+
+  it('is one shared instance', () => {
+    expect(HttpUtil.singleton).toBe(HttpUtil.singleton);
+    expect(HttpUtil.HOST).toMatch(/^http:\/\/.+:8207\/$/);
+  });
+});

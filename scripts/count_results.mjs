@@ -1,0 +1,30 @@
+// Totals of the runners' JSON reports, for the one plain summary line.
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+export function countResults(root) {
+  let passed = 0;
+  let failed = 0;
+  const vitest = `${root}/test-results/vitest.json`;
+  if (existsSync(vitest)) {
+    const v = JSON.parse(readFileSync(vitest, 'utf8'));
+    passed += v.numPassedTests ?? 0;
+    failed += v.numFailedTests ?? 0;
+    // a test file that failed to load runs no test but must count
+    if (v.numFailedTestSuites && !v.numFailedTests) failed += v.numFailedTestSuites;
+  }
+  const pw = `${root}/test-results/playwright.json`;
+  if (existsSync(pw)) {
+    const p = JSON.parse(readFileSync(pw, 'utf8'));
+    passed += (p.stats?.expected ?? 0) + (p.stats?.flaky ?? 0);
+    failed += p.stats?.unexpected ?? 0;
+    failed += p.errors?.length ?? 0;
+  }
+  return { passed, failed };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { passed, failed } = countResults(resolve(process.argv[2] ?? '.'));
+  console.log(`${passed} passed, ${failed} failed`);
+}

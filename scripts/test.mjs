@@ -1,0 +1,41 @@
+// npm test: every gate in turn (lint, format, types, unit and component tests, browser tests).
+// Each runner writes its results under test-results/ so the totals can be counted.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { countResults } from './count_results.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+rmSync(`${root}/test-results/vitest.json`, { force: true });
+rmSync(`${root}/test-results/playwright.json`, { force: true });
+mkdirSync(`${root}/test-results`, { recursive: true });
+
+const steps = [
+  ['lint', ['npx', 'eslint', '.']],
+  ['format', ['npx', 'prettier', '--check', '.']],
+  ['types', ['npm', 'run', 'typecheck', '--silent']],
+  [
+    'unit',
+    [
+      'npx',
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=test-results/vitest.json',
+    ],
+  ],
+  ['browser', ['npx', 'playwright', 'test']],
+];
+
+const failed = [];
+for (const [name, [cmd, ...args]] of steps) {
+  console.log(`\n── ${name}: ${[cmd, ...args].join(' ')}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (r.status !== 0) failed.push(name);
+}
+
+const { passed, failed: failedTests } = countResults(root);
+console.log(failed.length ? `\nfailed steps: ${failed.join(', ')}` : '\nevery step passed');
+console.log(`${passed} passed, ${failedTests} failed`);
+process.exit(failed.length ? 1 : 0);
