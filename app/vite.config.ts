@@ -20,6 +20,8 @@ export default defineConfig({
   build: {
     // "assets/" belongs to the app's own pictures; bundles go elsewhere
     assetsDir: 'static',
+    // pictures stay files: inlined as base64 they would swell the JavaScript that must be parsed first
+    assetsInlineLimit: (file) => (file.endsWith('.png') ? false : undefined),
     target: 'es2020',
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -14,6 +14,7 @@ const steps = [
   ['lint', ['npx', 'eslint', '.']],
   ['format', ['npx', 'prettier', '--check', '.']],
   ['types', ['npm', 'run', 'typecheck', '--silent']],
+  ['size', ['node', 'scripts/size_budget.mjs']],
   [
     'unit',
     [
