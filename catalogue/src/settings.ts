@@ -1,0 +1,122 @@
+import path from 'node:path';
+import { DEFAULT_DEMO_PRODUCTS } from './seed.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  publicHost?: string;
+  corsOrigins: string[] | '*';
+  rateLimitPerMinute: number;
+  demoProducts: number;
+}
+
+export const DEFAULT_PORT = 8207;
+export const DEFAULT_RATE_LIMIT = 1200;
+const MAX_DEMO_PRODUCTS = 5_000_000;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const PLAIN_HOST = new RegExp(
+  `^(?:${LABEL}(?:\\.${LABEL})*|\\[[0-9A-Fa-f:.]+\\])(?::([0-9]{1,5}))?$`,
+);
+
+/** A host name, IPv4 or bracketed IPv6 address, with an optional port: nothing that could inject a path. */
+export function isPlainHost(text: string): boolean {
+  const m = PLAIN_HOST.exec(text);
+  return !!m && (m[1] === undefined || Number(m[1]) <= 65535);
+}
+
+function bad(name: string, value: string, why: string): never {
+  throw new SettingsError(`setting ${name}=${JSON.stringify(value)} is not valid: ${why}`);
+}
+
+function wholeNumber(name: string, value: string, min: number, max: number): number {
+  if (!/^[0-9]{1,10}$/.test(value) || Number(value) < min || Number(value) > max) {
+    bad(name, value, `must be a whole number from ${min} to ${max}`);
+  }
+  return Number(value);
+}
+
+/** Reads and checks every setting once; a bad one throws a SettingsError naming it. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const get = (name: string) => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const settings: Settings = {
+    port: DEFAULT_PORT,
+    host: '0.0.0.0',
+    dataDir: path.resolve('data'),
+    corsOrigins: '*',
+    rateLimitPerMinute: DEFAULT_RATE_LIMIT,
+    demoProducts: DEFAULT_DEMO_PRODUCTS,
+  };
+
+  const port = get('PORT');
+  if (port !== undefined) settings.port = wholeNumber('PORT', port, 0, 65535);
+
+  const host = get('HOST');
+  if (host !== undefined) {
+    if (!/^[A-Za-z0-9.:-]+$/.test(host))
+      bad('HOST', host, 'must be an address or host name to listen on');
+    settings.host = host;
+  }
+
+  const dataDir = get('CATALOGUE_DATA_DIR');
+  if (dataDir !== undefined) settings.dataDir = path.resolve(dataDir);
+
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    let protocol = '';
+    try {
+      protocol = new URL(databaseUrl).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      // the value may hold a password: name the setting, not its text
+      throw new SettingsError(
+        'setting DATABASE_URL is not valid: must be a postgres:// or postgresql:// address',
+      );
+    }
+    settings.databaseUrl = databaseUrl;
+  }
+
+  const publicHost = get('CATALOGUE_PUBLIC_HOST');
+  if (publicHost !== undefined) {
+    if (!isPlainHost(publicHost))
+      bad('CATALOGUE_PUBLIC_HOST', publicHost, 'must be host or host:port');
+    settings.publicHost = publicHost;
+  }
+
+  const origins = get('CATALOGUE_CORS_ORIGINS');
+  if (origins !== undefined && origins !== '*') {
+    const list = origins.split(',').map((o) => o.trim());
+    for (const origin of list) {
+      const m = /^https?:\/\/(.+)$/.exec(origin);
+      if (!m || !isPlainHost(m[1])) {
+        bad(
+          'CATALOGUE_CORS_ORIGINS',
+          origins,
+          `"${origin}" is not an origin such as http://host:8080; use * for any`,
+        );
+      }
+    }
+    settings.corsOrigins = list;
+  }
+
+  const rate = get('CATALOGUE_RATE_LIMIT');
+  if (rate !== undefined)
+    settings.rateLimitPerMinute = wholeNumber('CATALOGUE_RATE_LIMIT', rate, 0, 1_000_000_000);
+
+  const demo = get('CATALOGUE_DEMO_PRODUCTS');
+  if (demo !== undefined)
+    settings.demoProducts = wholeNumber('CATALOGUE_DEMO_PRODUCTS', demo, 1, MAX_DEMO_PRODUCTS);
+
+  return settings;
+}
