@@ -1,0 +1,111 @@
+import './two_items_widget.css';
+import type { ItemForList } from '../model/api/item_for_list';
+import { ItemDetail } from '../model/api/item_detail';
+import { CPSPlatform } from '../model/enums/cps_platform';
+import { ItemDetailPage } from '../page/index/item_detail_page';
+import { Navigator } from '../toolkit/navigator';
+import { State } from '../toolkit/state';
+import { useStateObject } from '../toolkit/use_state_object';
+import { debugPrint } from '../toolkit/debug';
+import { du } from '../toolkit/units';
+import { assetPicture } from '../utils/assets';
+import { CommonUtils } from '../utils/common_utils';
+import { realText, text } from '../utils/number_text';
+
+const taobao = assetPicture('assets/images/taobao.png');
+const priceTag = assetPicture('assets/images/price_tag.png');
+const PRICE_TAG_H = 48;
+const PRICE_TAG_W =
+  priceTag.width && priceTag.height ? (PRICE_TAG_H * priceTag.width) / priceTag.height : 144;
+
+/** The card's state: the product it was set up with and whether it shows a coupon chip. */
+export class TwoItemsWidgetState extends State {
+  hasCoupon = true;
+
+  constructor(readonly item: ItemForList) {
+    super();
+  }
+
+  override initState(): void {
+    const coupon = this.item.coupon;
+    this.hasCoupon = coupon !== undefined && coupon !== null && coupon !== 0;
+    debugPrint(text(this.item.title) + ' hasCoupon:' + this.hasCoupon);
+    // the flag changed after the first build: draw again before anything is painted
+    this.setState();
+  }
+}
+
+/** Opens the detail page of a product, as a tap on its card does. */
+export function openItemDetail(item: ItemForList): void {
+  Navigator.push(
+    <ItemDetailPage itemDetail={ItemDetail.fromCard(item)} cpsPlatform={CPSPlatform.ALIBABA} />,
+  );
+}
+
+/** The product card of the two-column grids; it fills the grid cell it is given. */
+export function TwoItemsWidget({ item }: { item: ItemForList }) {
+  const s = useStateObject(() => new TwoItemsWidgetState(item));
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className="tiw-card"
+      onClick={() => openItemDetail(item)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          openItemDetail(item);
+        }
+      }}
+    >
+      <div className="tiw-picture">
+        {item.image !== undefined && (
+          <img
+            src={'http:' + item.image}
+            width={170}
+            height={170}
+            loading="lazy"
+            decoding="async"
+            alt=""
+          />
+        )}
+      </div>
+      <div className="tiw-title">
+        <img
+          className="tiw-platform"
+          src={taobao.src}
+          srcSet={taobao.srcSet}
+          width={14}
+          height={14}
+          alt="淘宝"
+        />{' '}
+        {text(item.title)}
+      </div>
+      <div className="tiw-chips">
+        {s.hasCoupon && (
+          <span className="tiw-chip tiw-chip-coupon" style={{ height: du(52) }}>
+            {realText(item.coupon)}元券
+          </span>
+        )}
+        <span className="tiw-chip" style={{ height: du(52) }}>
+          最高返{realText(item.rebate)}
+        </span>
+      </div>
+      <div className="tiw-platform-price">¥{realText(item.platformPrice)} 淘宝价</div>
+      <div className="tiw-vip-row">
+        <span className="tiw-yuan">¥</span>
+        <span className="tiw-vip-price">{realText(item.vipPrice)}</span>
+        <img
+          src={priceTag.src}
+          srcSet={priceTag.srcSet}
+          alt="会员价"
+          style={{ height: du(PRICE_TAG_H), width: du(PRICE_TAG_W) }}
+        />
+      </div>
+      <div className="tiw-shop-row">
+        <span className="tiw-shop">香奈儿旗舰店</span>
+        <span className="tiw-sale">月销{CommonUtils.toWan(item.sale)}</span>
+      </div>
+    </div>
+  );
+}

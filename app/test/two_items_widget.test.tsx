@@ -1,0 +1,105 @@
+import { StrictMode, isValidElement, type ReactElement } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ItemForList } from '../src/model/api/item_for_list';
+import { CPSPlatform } from '../src/model/enums/cps_platform';
+import { ItemDetailPage } from '../src/page/index/item_detail_page';
+import { Navigator } from '../src/toolkit/navigator';
+import { TwoItemsWidget, TwoItemsWidgetState } from '../src/widget/two_items_widget';
+
+function product(fields: Partial<ItemForList>): ItemForList {
+  return Object.assign(new ItemForList(), {
+    image: '//pics.test/1.jpg',
+    platform: 'ALIBABA',
+    title: '冬枣',
+    rebate: 1.5,
+    coupon: 5,
+    platformPrice: 29.9,
+    vipPrice: 19.9,
+    sale: 11250,
+    itemId: '42',
+    ...fields,
+  });
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('TwoItemsWidgetState', () => {
+  it.each([
+    { coupon: undefined, has: false },
+    { coupon: 0, has: false },
+    { coupon: -0, has: false },
+    { coupon: 0.01, has: true },
+    { coupon: 5, has: true },
+  ])('coupon $coupon → hasCoupon $has, logged once at set-up', ({ coupon, has }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = new TwoItemsWidgetState(product({ coupon }));
+    expect(s.hasCoupon).toBe(true);
+    s._start();
+    expect(s.hasCoupon).toBe(has);
+    s.item.coupon = has ? 0 : 9;
+    s._start();
+    expect(s.hasCoupon).toBe(has);
+    expect(log.mock.calls).toEqual([['冬枣 hasCoupon:' + has]]);
+  });
+
+  it('logs the absent text for a product without a title', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    new TwoItemsWidgetState(product({ title: undefined, coupon: undefined }))._start();
+    expect(log.mock.calls).toEqual([['-- hasCoupon:false']]);
+  });
+});
+
+describe('TwoItemsWidget', () => {
+  it('draws the product with its coupon chip, shop row and sales in 万', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    render(
+      <StrictMode>
+        <TwoItemsWidget item={product({})} />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    const card = screen.getByRole('button');
+    expect(card.querySelector('img')?.getAttribute('src')).toBe('http://pics.test/1.jpg');
+    expect(screen.getByText('5.0元券')).toBeTruthy();
+    expect(screen.getByText('最高返1.5')).toBeTruthy();
+    expect(screen.getByText('¥29.9 淘宝价')).toBeTruthy();
+    expect(screen.getByText('19.9')).toBeTruthy();
+    expect(screen.getByText('香奈儿旗舰店')).toBeTruthy();
+    expect(screen.getByText('月销1.13万')).toBeTruthy();
+    expect(console.log).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([{ coupon: undefined }, { coupon: 0 }])(
+    'has no coupon chip for coupon $coupon, and shows absent values as the absent text',
+    async ({ coupon }) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      render(<TwoItemsWidget item={product({ coupon, rebate: undefined, sale: undefined })} />);
+      await act(async () => {});
+      expect(screen.queryByText(/元券/)).toBeNull();
+      expect(screen.getByText('最高返--')).toBeTruthy();
+      expect(screen.getByText('月销--')).toBeTruthy();
+    },
+  );
+
+  it('a tap on a chip pushes the detail page with the six copied fields and ALIBABA', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const push = vi.spyOn(Navigator, 'push').mockImplementation(() => {});
+    const item = product({});
+    render(<TwoItemsWidget item={item} />);
+    await act(async () => {});
+    fireEvent.click(screen.getByText('5.0元券'));
+    expect(push).toHaveBeenCalledTimes(1);
+    const page = push.mock.calls[0][0] as ReactElement<Parameters<typeof ItemDetailPage>[0]>;
+    expect(isValidElement(page) && page.type).toBe(ItemDetailPage);
+    expect(page.props.cpsPlatform).toBe(CPSPlatform.ALIBABA);
+    expect({ ...page.props.itemDetail }).toEqual({
+      title: '冬枣',
+      vipPrice: 19.9,
+      platformPrice: 29.9,
+      sale: 11250,
+      coupon: 5,
+      itemId: '42',
+    });
+  });
+});
