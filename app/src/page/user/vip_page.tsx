@@ -1,5 +1,11 @@
-/** Placeholder until the page is built. */
+import { State } from '../../toolkit/state';
+import { useStateObject } from '../../toolkit/use_state_object';
+
+export class VIPPageState extends State {}
+
+/** The member centre is not open yet: the page only says so. */
 export function VIPPage() {
+  useStateObject(() => new VIPPageState());
   return (
     <div
       style={{
@@ -7,10 +13,9 @@ export function VIPPage() {
         height: '100%',
         alignItems: 'center',
         justifyContent: 'center',
-        color: '#999',
       }}
     >
-      会员中心
+      待开放
     </div>
   );
 }
