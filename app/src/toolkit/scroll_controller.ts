@@ -33,7 +33,8 @@ export class ScrollController {
 
   /** Attach (or detach with null) the element that scrolls. */
   attach = (el: HTMLElement | null | Window): void => {
-    if (el === window) return;
+    // no DOM in state tests: there is no window to compare with
+    if (typeof window !== 'undefined' && el === window) return;
     const next = el as HTMLElement | null;
     if (this.el === next) return;
     this.el?.removeEventListener('scroll', this.onScroll);

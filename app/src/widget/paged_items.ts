@@ -1,0 +1,161 @@
+import type { Int } from '../model/api/json_types';
+import { ItemForList } from '../model/api/item_for_list';
+import type { Result } from '../model/api/result';
+import { debugPrint, logError } from '../toolkit/debug';
+import { ScrollController } from '../toolkit/scroll_controller';
+import { State } from '../toolkit/state';
+import { ToastPosition, dismissAllToast, showToast } from '../toolkit/toast';
+import { HttpUtil } from '../utils/user_http_util';
+
+export interface PagedItemsOptions {
+  /** The category asked for; 0 is products of no particular category. */
+  catId: Int;
+  /** Whether an arrival at the end writes "快滑动到了最底部" (the category feed does, the grids do not). */
+  logEndOfList: boolean;
+}
+
+/**
+ * The paging of every product feed and grid, free of React: page 1 at start and on pull-to-refresh,
+ * the next page of 20 at each arrival at the end of the list, products appended as answers arrive.
+ *
+ * A host state extends it (`class ItemListState extends PagedItemsState`), renders `items` while
+ * `loading` is false, attaches `_scrollController` to its scroller (`ref` or virtuoso's
+ * `scrollerRef`) and gives `_onRefresh` to its pull-to-refresh. `initState()` asks for page 1 and
+ * starts watching the scroll position; `dispose()` releases the controller and drops late answers.
+ *
+ * Two faults of the plain mechanics are mended here:
+ * - an answer to a request made before a pull-to-refresh that arrives after it is dropped, so a
+ *   refreshed list never shows a product twice;
+ * - a load-more that fails or is refused gives its page back, so the next arrival at the end asks
+ *   for it again and no products are skipped. An answer that added at least one product counts as
+ *   delivered, even when an unreadable record cut it short.
+ */
+export class PagedItemsState extends State {
+  /** The products loaded so far, in arrival order. A new array at each change. */
+  items: ItemForList[] = [];
+  /** True until the first product is added; never true again. */
+  loading = true;
+  readonly size = 20;
+  /** The last page asked for. */
+  page = 1;
+  readonly catId: Int;
+  readonly _scrollController = new ScrollController();
+
+  private readonly logEndOfList: boolean;
+  /** Bumped by each refresh; answers to older requests are dropped. */
+  private generation = 0;
+  /** Pages below `page` whose load-more failed, asked again before any new page. */
+  private readonly missing = new Set<number>();
+  private wasAtEnd = false;
+
+  constructor({ catId, logEndOfList }: PagedItemsOptions) {
+    super();
+    this.catId = catId;
+    this.logEndOfList = logEndOfList;
+  }
+
+  override initState(): void {
+    void this._getItemList(1);
+    this._scrollController.addListener(this._onScroll);
+  }
+
+  override dispose(): void {
+    this._scrollController.dispose();
+    super.dispose();
+  }
+
+  /** Asks for page `p` and appends its products; settles once the answer has been handled. */
+  _getItemList(p: number): Promise<void> {
+    debugPrint('_getItemList(' + p + ')');
+    if (p === 1) this.setState(() => (this.items = []));
+    const generation = this.generation;
+    return HttpUtil.singleton
+      .get({
+        path: 'shop/items',
+        params: { platform: 'ALIBABA', catId: this.catId, page: p, size: this.size },
+      })
+      .then(
+        (result) => this.apply(p, generation, result),
+        (error) => {
+          logError(error);
+          if (this.isCurrent(generation)) this.failed(p);
+        },
+      );
+  }
+
+  /** Asks for the next page: a failed one first, else the one after `page`. */
+  _getMore(): Promise<void> {
+    if (this.missing.size > 0) {
+      const retry = Math.min(...this.missing);
+      this.missing.delete(retry);
+      return this._getItemList(retry);
+    }
+    const next = this.page + 1;
+    const request = this._getItemList(next);
+    this.page = next;
+    return request;
+  }
+
+  /** The pull-to-refresh action; it finishes at once, the products come in afterwards. */
+  _onRefresh(): void {
+    debugPrint('items size:' + this.items.length);
+    this.generation++;
+    this.missing.clear();
+    this.page = 1;
+    void this._getItemList(1);
+  }
+
+  private readonly _onScroll = (): void => {
+    const atEnd = this._scrollController.atEnd;
+    // "at the end" spans a pixel, so several scroll events may fall in it: only arriving counts
+    if (atEnd && !this.wasAtEnd) {
+      if (this.logEndOfList) debugPrint('快滑动到了最底部');
+      showToast('加载中...', ToastPosition.bottomLifted(30));
+      void this._getMore();
+    }
+    this.wasAtEnd = atEnd;
+  };
+
+  private isCurrent(generation: number): boolean {
+    return this.mounted && generation === this.generation;
+  }
+
+  private apply(p: number, generation: number, result: Result | undefined): void {
+    if (!this.isCurrent(generation)) return;
+    if (!result || result.code !== 200 || !Array.isArray(result.data)) {
+      this.failed(p);
+      return;
+    }
+    const added: ItemForList[] = [];
+    let cut = false;
+    for (const element of result.data) {
+      try {
+        added.push(ItemForList.fromJson(element));
+      } catch (error) {
+        logError(error);
+        cut = true;
+        break;
+      }
+    }
+    if (added.length === 0) {
+      if (cut) this.failed(p);
+      return;
+    }
+    this.setState(() => {
+      this.items = this.items.concat(added);
+      this.loading = false;
+    });
+    dismissAllToast();
+  }
+
+  /** A load-more brought nothing: give its page back. */
+  private failed(p: number): void {
+    if (p <= 1) return;
+    if (p !== this.page) {
+      if (p < this.page) this.missing.add(p);
+      return;
+    }
+    this.page = p - 1;
+    while (this.page > 1 && this.missing.delete(this.page)) this.page--;
+  }
+}

@@ -1,0 +1,304 @@
+// @vitest-environment node
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PagedItemsState } from '../src/widget/paged_items';
+import { HttpUtil } from '../src/utils/user_http_util';
+import { currentToasts, dismissAllToast, ToastPosition } from '../src/toolkit/toast';
+
+// A loopback catalogue that holds every product request until the test answers it.
+interface Held {
+  query: string;
+  page: number;
+  res: ServerResponse;
+}
+let held: Held[] = [];
+let arrived: (() => void) | undefined;
+const server = createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://x');
+  held.push({ query: url.search.slice(1), page: Number(url.searchParams.get('page')), res });
+  arrived?.();
+});
+let base = '';
+
+beforeAll(async () => {
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
+    realFetch(url.replace(HttpUtil.HOST, base), init),
+  );
+});
+afterAll(() => {
+  vi.unstubAllGlobals();
+  server.closeAllConnections();
+  server.close();
+});
+
+let log: string[] = [];
+let errors: unknown[] = [];
+beforeEach(() => {
+  held = [];
+  log = [];
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+  vi.spyOn(console, 'error').mockImplementation((e: unknown) => void errors.push(e));
+});
+afterEach(async () => {
+  for (const h of held) h.res.destroy();
+  await new Promise((ok) => setTimeout(ok, 30));
+  dismissAllToast();
+  vi.restoreAllMocks();
+});
+
+function product(n: number, coupon = '5.0'): string {
+  return `{"image":"//pic/${n}.png","platform":"ALIBABA","title":"商品${n}","rebate":1.5,"coupon":${coupon},"platformPrice":29.9,"vipPrice":19.9,"sale":${n},"itemId":"${n}"}`;
+}
+function pageBody(p: number, count = 20, code = 200): string {
+  const list = Array.from({ length: count }, (_, i) => product((p - 1) * 20 + i + 1));
+  return `{"code":${code},"message":"ok","data":[${list.join(',')}]}`;
+}
+
+/** Waits for a held request for page `p` and hands it over. */
+async function request(p: number): Promise<Held> {
+  for (;;) {
+    const h = held.find((x) => x.page === p);
+    if (h) {
+      held = held.filter((x) => x !== h);
+      return h;
+    }
+    await new Promise<void>((ok) => (arrived = ok));
+  }
+}
+function send(h: Held, body: string, status = 200, type = 'application/json'): void {
+  h.res.writeHead(status, { 'content-type': type });
+  h.res.end(body);
+}
+
+/** A scroller as the browser reports it, fractional offsets included. */
+class FakeScroller {
+  scrollTop = 0;
+  clientHeight = 800;
+  scrollHeight = 3000.5;
+  private listener: (() => void) | undefined;
+  addEventListener(_: string, l: () => void) {
+    this.listener = l;
+  }
+  removeEventListener() {
+    this.listener = undefined;
+  }
+  scrollTo(y: number) {
+    this.scrollTop = y;
+    this.listener?.();
+  }
+  /** where a browser stops at the end: a fraction short of the exact largest offset */
+  toEnd() {
+    this.scrollTo(this.scrollHeight - this.clientHeight - 0.4);
+  }
+}
+
+interface Harness {
+  s: PagedItemsState;
+  el: FakeScroller;
+  redraws: () => number;
+  /** the state's handling of an answer is done once the client's promise chain has run */
+  settle: () => Promise<void>;
+}
+
+async function start(catId = 12, logEndOfList = true): Promise<Harness> {
+  const s = new PagedItemsState({ catId, logEndOfList });
+  const el = new FakeScroller();
+  s._scrollController.attach(el as unknown as HTMLElement);
+  let n = 0;
+  s.subscribe(() => n++);
+  s._start();
+  return {
+    s,
+    el,
+    redraws: () => n,
+    settle: () => new Promise((ok) => setTimeout(ok, 30)),
+  };
+}
+
+const titles = (s: PagedItemsState) => s.items.map((i) => i.title);
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `商品${from + i}`);
+
+describe('PagedItemsState', () => {
+  it.each([
+    {
+      name: 'start: asks page 1 of its category, spinner until the products arrive',
+      async run({ s, settle }: Harness) {
+        const h = await request(1);
+        expect(h.query).toBe('platform=ALIBABA&catId=12&page=1&size=20');
+        expect(log).toEqual(['_getItemList(1)']);
+        expect(s.loading).toBe(true);
+        send(h, pageBody(1));
+        await settle();
+        expect(s.loading).toBe(false);
+        expect(titles(s)).toEqual(range(1, 20));
+        expect(s.page).toBe(1);
+      },
+    },
+    {
+      name: 'end of list: within a pixel of the end asks the next page once, toast until products',
+      async run({ s, el, settle }: Harness) {
+        send(await request(1), pageBody(1));
+        await settle();
+        el.scrollTo(1000);
+        el.scrollTo(el.scrollHeight - el.clientHeight - 1.2);
+        expect(log).toEqual(['_getItemList(1)']);
+        el.toEnd();
+        el.scrollTo(el.scrollTop + 0.3); // still inside the last pixel: the same arrival
+        expect(log).toEqual(['_getItemList(1)', '快滑动到了最底部', '_getItemList(2)']);
+        expect(currentToasts().map((t) => [t.text, t.position])).toEqual([
+          ['加载中...', ToastPosition.bottomLifted(30)],
+        ]);
+        expect(s.page).toBe(2);
+        send(await request(2), pageBody(2));
+        await settle();
+        expect(titles(s)).toEqual(range(1, 40));
+        expect(currentToasts()).toEqual([]);
+      },
+    },
+    {
+      name: 'parallel load-mores: each arrival asks one more page; answers appended as they come',
+      async run({ s, el, settle }: Harness) {
+        send(await request(1), pageBody(1));
+        await settle();
+        el.toEnd();
+        el.scrollTo(100);
+        el.toEnd();
+        expect(s.page).toBe(3);
+        const [p2, p3] = [await request(2), await request(3)];
+        send(p3, pageBody(3));
+        await settle();
+        send(p2, pageBody(2));
+        await settle();
+        expect(titles(s)).toEqual([...range(1, 20), ...range(41, 60), ...range(21, 40)]);
+      },
+    },
+    {
+      name: 'refresh during a load: the older answer is dropped, paging starts again at 1',
+      async run({ s, el, settle }: Harness) {
+        send(await request(1), pageBody(1));
+        await settle();
+        el.toEnd();
+        const p2 = await request(2);
+        s._onRefresh();
+        expect(log.slice(-2)).toEqual(['items size:20', '_getItemList(1)']);
+        expect(s.items).toEqual([]);
+        expect(s.page).toBe(1);
+        send(p2, pageBody(2));
+        await settle();
+        expect(s.items).toEqual([]);
+        send(await request(1), pageBody(1));
+        await settle();
+        expect(titles(s)).toEqual(range(1, 20));
+        el.scrollTo(0);
+        el.toEnd();
+        expect((await request(2)).query).toBe('platform=ALIBABA&catId=12&page=2&size=20');
+      },
+    },
+    {
+      name: 'a whole-number coupon in the third product: two added, the rest dropped, delivered',
+      async run({ s, el, settle }: Harness) {
+        send(await request(1), pageBody(1));
+        await settle();
+        el.toEnd();
+        const list = [product(21), product(22), product(23, '5'), product(24)];
+        send(await request(2), `{"code":200,"message":"ok","data":[${list.join(',')}]}`);
+        await settle();
+        expect(titles(s)).toEqual(range(1, 22));
+        expect(String(errors[0])).toContain('coupon');
+        el.scrollTo(0);
+        el.toEnd();
+        await request(3);
+        expect(s.page).toBe(3);
+      },
+    },
+    {
+      name: 'an empty first page keeps the spinner',
+      async run({ s, settle, redraws }: Harness) {
+        send(await request(1), '{"code":200,"message":"ok","data":[]}');
+        await settle();
+        expect(s.loading).toBe(true);
+        expect(s.items).toEqual([]);
+        expect(redraws()).toBe(1); // only the emptying at the start
+      },
+    },
+    {
+      name: 'an answer after dispose changes nothing',
+      async run({ s, settle, redraws }: Harness) {
+        const h = await request(1);
+        s.dispose();
+        send(h, pageBody(1));
+        await settle();
+        expect(s.items).toEqual([]);
+        expect(s.loading).toBe(true);
+        expect(redraws()).toBe(1);
+        expect(s._scrollController.element).toBeNull();
+      },
+    },
+  ])('$name', async ({ run }) => {
+    await run(await start());
+  });
+
+  const failures: { name: string; answer: (h: Held) => void }[] = [
+    { name: 'status 500', answer: (h) => send(h, 'oops', 500, 'text/plain') },
+    { name: 'status 403', answer: (h) => send(h, '{}', 403) },
+    { name: 'code other than 200', answer: (h) => send(h, pageBody(2, 20, 500)) },
+    { name: 'an HTML body', answer: (h) => send(h, '<html></html>', 200, 'text/html') },
+    { name: 'data not a list', answer: (h) => send(h, '{"code":200,"data":{}}') },
+    { name: 'an unreadable first record', answer: (h) => send(h, pageBody(2).replace('5.0', '5')) },
+    { name: 'a broken connection', answer: (h) => h.res.destroy() },
+  ];
+  it.each(failures)('a failed load-more ($name) is asked again', async ({ answer }) => {
+    const { s, el, settle } = await start();
+    send(await request(1), pageBody(1));
+    await settle();
+    el.toEnd();
+    answer(await request(2));
+    await settle();
+    expect(titles(s)).toEqual(range(1, 20));
+    expect(s.page).toBe(1);
+    el.scrollTo(0);
+    el.toEnd();
+    send(await request(2), pageBody(2));
+    await settle();
+    expect(titles(s)).toEqual(range(1, 40));
+    expect(s.page).toBe(2);
+  });
+
+  it('a failed page among parallel load-mores is asked before the next new page', async () => {
+    const { s, el, settle } = await start();
+    send(await request(1), pageBody(1));
+    await settle();
+    el.toEnd();
+    el.scrollTo(0);
+    el.toEnd();
+    send(await request(2), pageBody(2, 20, 500));
+    send(await request(3), pageBody(3));
+    await settle();
+    el.scrollTo(0);
+    el.toEnd();
+    send(await request(2), pageBody(2));
+    await settle();
+    el.scrollTo(0);
+    el.toEnd();
+    await request(4);
+    expect(titles(s)).toEqual([...range(1, 20), ...range(41, 60), ...range(21, 40)]);
+    expect(s.page).toBe(4);
+  });
+
+  it('the grids write no end-of-list line and ask for all categories', async () => {
+    const { el, settle } = await start(0, false);
+    const h = await request(1);
+    expect(h.query).toBe('platform=ALIBABA&catId=0&page=1&size=20');
+    send(h, pageBody(1));
+    await settle();
+    el.toEnd();
+    await request(2);
+    expect(log).toEqual(['_getItemList(1)', '_getItemList(2)']);
+  });
+});
