@@ -64,7 +64,8 @@ class RowProblem extends Error {}
 function text(raw: RawValue, column: Column, max: number): string | undefined {
   if (raw === null || raw === undefined || raw === '') return undefined;
   if (typeof raw !== 'string') throw new RowProblem(`${column} must be text`);
-  const value = raw.trim();
+  // feeds wrap long titles; one line reads better on a card
+  const value = raw.replace(/\s+/g, ' ').trim();
   if (value.length > max) throw new RowProblem(`${column} is longer than ${max} characters`);
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(value))

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openStore, type Store } from '../src/store/index.ts';
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-test-'));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface OpenedStore {
+  store: Store;
+  /** opens the same database again, as a second process would */
+  reopen(): Promise<Store>;
+  cleanup(): Promise<void>;
+}
+
+export interface Backend {
+  name: string;
+  skip: boolean;
+  open(): Promise<OpenedStore>;
+}
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+export const PG_SKIP_NOTE =
+  'PostgreSQL store tests skipped: TEST_DATABASE_URL is not set (start a throwaway cluster with ' +
+  '`sh catalogue/test/pg_cluster.sh start` and export its URL as TEST_DATABASE_URL)';
+
+async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  skip: false,
+  async open() {
+    const tmp = tempDir();
+    const opened: Store[] = [];
+    const reopen = async () => {
+      const store = await openStore({ dataDir: tmp.dir });
+      opened.push(store);
+      return store;
+    };
+    const store = await reopen();
+    return {
+      store,
+      reopen,
+      async cleanup() {
+        for (const s of opened) await s.close().catch(() => {});
+        tmp.remove();
+      },
+    };
+  },
+};
+
+const postgres: Backend = {
+  name: 'postgres',
+  skip: !pgUrl,
+  async open() {
+    // a database of its own per test, so test files may run at once
+    const name = `catalogue_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    await admin((c) => c.query(`CREATE DATABASE ${name}`));
+    const url = new URL(pgUrl!);
+    url.pathname = `/${name}`;
+    const tmp = tempDir();
+    const opened: Store[] = [];
+    const reopen = async () => {
+      const store = await openStore({ databaseUrl: url.toString(), dataDir: tmp.dir });
+      opened.push(store);
+      return store;
+    };
+    const store = await reopen();
+    return {
+      store,
+      reopen,
+      async cleanup() {
+        for (const s of opened) await s.close().catch(() => {});
+        await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+        tmp.remove();
+      },
+    };
+  },
+};
+
+if (!pgUrl) console.warn(PG_SKIP_NOTE);
+
+export const BACKENDS: Backend[] = [sqlite, postgres];
+
+/** Every product of a listing, page by page. */
+export async function allPages(store: Store, catId: number, size = 7) {
+  const all = [];
+  for (let page = 1; ; page++) {
+    const rows = await store.items({ catId, page, size });
+    if (!rows?.length) return all;
+    all.push(...rows);
+  }
+}

@@ -1,0 +1,73 @@
+#!/bin/sh
+# A throwaway PostgreSQL cluster for the store tests.
+#   pg_cluster.sh start [DIR]   prints the database URL (TEST_DATABASE_URL) on stdout
+#   pg_cluster.sh stop [DIR]    stops the cluster and deletes DIR
+# DIR defaults to $PG_CLUSTER_DIR, else .tmp/pg_cluster under the current folder.
+set -eu
+umask 077
+
+cmd=${1:-}
+dir=${2:-${PG_CLUSTER_DIR:-$(pwd)/.tmp/pg_cluster}}
+
+bin=$(dirname "$(command -v pg_ctl 2>/dev/null || ls -d /usr/lib/postgresql/*/bin/pg_ctl 2>/dev/null | sort -V | tail -n 1)")
+if [ ! -x "$bin/pg_ctl" ] || [ ! -x "$bin/initdb" ]; then
+  echo "pg_cluster: PostgreSQL server programs (initdb, pg_ctl) not found; install the postgresql package" >&2
+  exit 1
+fi
+
+# PostgreSQL refuses to run as root: as root, the cluster belongs to the postgres user.
+as_owner() {
+  if [ "$(id -u)" = 0 ]; then
+    runuser -u postgres -- "$@"
+  else
+    "$@"
+  fi
+}
+
+case "$cmd" in
+  start)
+    if [ -f "$dir/url" ] && as_owner "$bin/pg_ctl" -D "$dir/data" status >/dev/null 2>&1; then
+      cat "$dir/url"
+      exit 0
+    fi
+    rm -rf "$dir"
+    mkdir -p "$dir"
+    if [ "$(id -u)" = 0 ]; then
+      chown postgres "$dir"
+      if ! runuser -u postgres -- test -w "$dir"; then
+        echo "pg_cluster: the postgres user cannot reach $dir (a parent folder is closed to it); give another DIR" >&2
+        exit 1
+      fi
+    fi
+    port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+    password=$(node -e "console.log(require('crypto').randomBytes(18).toString('hex'))")
+    printf '%s\n' "$password" > "$dir/password"
+    [ "$(id -u)" = 0 ] && chown postgres "$dir/password"
+    as_owner "$bin/initdb" -D "$dir/data" -U postgres --pwfile="$dir/password" -A scram-sha-256 \
+      -E UTF8 --no-locale --no-sync >"$dir/initdb.log" 2>&1 || {
+      cat "$dir/initdb.log" >&2
+      exit 1
+    }
+    rm -f "$dir/password"
+    # a test cluster: loopback only, socket in DIR, no fsync
+    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
+      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+      start >/dev/null || {
+      cat "$dir/server.log" >&2
+      exit 1
+    }
+    url="postgres://postgres:$password@127.0.0.1:$port/postgres"
+    printf '%s\n' "$url" > "$dir/url"
+    echo "$url"
+    ;;
+  stop)
+    if [ -d "$dir/data" ]; then
+      as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
+    fi
+    rm -rf "$dir"
+    ;;
+  *)
+    echo "usage: $0 start|stop [DIR]" >&2
+    exit 2
+    ;;
+esac
