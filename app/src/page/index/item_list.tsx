@@ -1,0 +1,122 @@
+import './item_list.css';
+import { Virtuoso } from 'react-virtuoso';
+import type { Int } from '../../model/api/json_types';
+import type { ItemForList } from '../../model/api/item_for_list';
+import type { CPSPlatform } from '../../model/enums/cps_platform';
+import { PullToRefresh } from '../../toolkit/pull_to_refresh';
+import { Spinner } from '../../toolkit/spinner';
+import { du } from '../../toolkit/units';
+import { useStateObject } from '../../toolkit/use_state_object';
+import { assetPicture } from '../../utils/assets';
+import { intText, realText, text } from '../../utils/number_text';
+import { OVERSCAN_PX, virtualizationOff } from '../../widget/item_grid';
+import { PagedItemsState } from '../../widget/paged_items';
+import { openItemDetail } from '../../widget/two_items_widget';
+
+const taobao = assetPicture('assets/images/taobao.png');
+const priceTag = assetPicture('assets/images/price_tag.png');
+const PRICE_TAG_H = 48;
+const PRICE_TAG_W =
+  priceTag.width && priceTag.height ? (PRICE_TAG_H * priceTag.width) / priceTag.height : 144;
+
+/** The paging of one category feed; its arrivals at the end are logged. */
+export class ItemListState extends PagedItemsState {
+  constructor(
+    readonly cpsPlatform: CPSPlatform,
+    catId: Int,
+  ) {
+    super({ catId, logEndOfList: true });
+  }
+}
+
+/** The card of one product: picture, title, both chips, platform price, member price and sales. */
+export function _buildItem(item: ItemForList, divided = false) {
+  const open = () => openItemDetail(item);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={text(item.title)}
+      className={'item-list-card' + (divided ? ' item-list-divided' : '')}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      }}
+    >
+      <div className="item-list-picture">
+        {item.image !== undefined && (
+          <img
+            src={'http:' + item.image}
+            width={340}
+            height={340}
+            loading="lazy"
+            decoding="async"
+            alt=""
+          />
+        )}
+      </div>
+      <div className="item-list-info">
+        <div className="item-list-title">
+          <img
+            className="item-list-platform"
+            src={taobao.src}
+            srcSet={taobao.srcSet}
+            width={15}
+            height={15}
+            alt="淘宝"
+          />{' '}
+          {text(item.title)}
+        </div>
+        <div className="item-list-chips">
+          <span className="item-list-chip item-list-chip-coupon" style={{ height: du(52) }}>
+            {realText(item.coupon)}元券
+          </span>
+          <span className="item-list-chip" style={{ height: du(52) }}>
+            最高返{realText(item.rebate)}
+          </span>
+        </div>
+        <div className="item-list-platform-price">¥{realText(item.platformPrice)} 淘宝价</div>
+        <div className="item-list-vip-row">
+          <span className="item-list-yuan">¥</span>
+          <span className="item-list-vip-price">{realText(item.vipPrice)}</span>
+          <img
+            src={priceTag.src}
+            srcSet={priceTag.srcSet}
+            alt="会员价"
+            style={{ height: du(PRICE_TAG_H), width: du(PRICE_TAG_W) }}
+          />
+          <span className="item-list-sale">月销{intText(item.sale)}</span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The paged product feed of one category: spinner until the first product, then the list. */
+export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; catId: Int }) {
+  const s = useStateObject(() => new ItemListState(cpsPlatform, catId));
+  if (s.loading) return <Spinner />;
+  const controller = s._scrollController;
+  return (
+    <PullToRefresh onRefresh={() => s._onRefresh()} getScroller={() => controller.element}>
+      {virtualizationOff() ? (
+        <div ref={controller.attach} className="item-list tk-scroll">
+          {s.items.map((item, i) => (
+            <div key={i}>{_buildItem(item, i > 0)}</div>
+          ))}
+        </div>
+      ) : (
+        <Virtuoso
+          className="item-list tk-scroll"
+          scrollerRef={controller.attach}
+          data={s.items}
+          increaseViewportBy={OVERSCAN_PX}
+          itemContent={(i, item) => _buildItem(item, i > 0)}
+        />
+      )}
+    </PullToRefresh>
+  );
+}
