@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,9 @@ async function startCatalogue(): Promise<Running> {
 
 export default async function globalSetup() {
   const catalogue = await startCatalogue();
-  const outDir = join(root, 'app', '.tmp', 'e2e-dist');
+  // one build per run: runs side by side must not empty each other's build while it is served
+  mkdirSync(join(root, 'app', '.tmp'), { recursive: true });
+  const outDir = mkdtempSync(join(root, 'app', '.tmp', 'e2e-dist-'));
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: join(root, 'app'),
     env: { ...process.env, CATALOGUE_HOST: `127.0.0.1:${catalogue.port}`, APP_OUT_DIR: outDir },
@@ -51,5 +53,6 @@ export default async function globalSetup() {
   return async () => {
     await app.close();
     await catalogue.close();
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
