@@ -67,7 +67,7 @@ export class PagedItemsState extends State {
   /** Asks for page `p` and appends its products; settles once the answer has been handled. */
   _getItemList(p: number): Promise<void> {
     debugPrint('_getItemList(' + p + ')');
-    if (p === 1) this.setState(() => (this.items = []));
+    if (p === 1) this.setState(() => this.setItems([]));
     const generation = this.generation;
     return HttpUtil.singleton
       .get({
@@ -116,6 +116,12 @@ export class PagedItemsState extends State {
     this.wasAtEnd = atEnd;
   };
 
+  private setItems(items: ItemForList[]): void {
+    this.items = items;
+    // the list's length changed under a resting finger: reaching the end again is a new arrival
+    this.wasAtEnd = false;
+  }
+
   private isCurrent(generation: number): boolean {
     return this.mounted && generation === this.generation;
   }
@@ -142,7 +148,7 @@ export class PagedItemsState extends State {
       return;
     }
     this.setState(() => {
-      this.items = this.items.concat(added);
+      this.setItems(this.items.concat(added));
       this.loading = false;
     });
     dismissAllToast();

@@ -1,16 +1,81 @@
-/** Placeholder until the page is built. */
+import './shop_index_page.css';
+import { useCallback } from 'react';
+import type { ItemForList } from '../../model/api/item_for_list';
+import { Navigator } from '../../toolkit/navigator';
+import { Spinner } from '../../toolkit/spinner';
+import { showToast } from '../../toolkit/toast';
+import { useStateObject } from '../../toolkit/use_state_object';
+import { assetPicture } from '../../utils/assets';
+import { ItemGrid } from '../../widget/item_grid';
+import { PagedItemsState } from '../../widget/paged_items';
+import { TwoItemsWidget } from '../../widget/two_items_widget';
+import { SearchPage } from '../search/search_page';
+import { ShopListPage } from './shop_list_page';
+
+const searchBar = assetPicture('assets/images/top_search_bar.png');
+
+const platforms = [
+  { picture: assetPicture('assets/images/tb.png'), name: '淘宝', open: true },
+  { picture: assetPicture('assets/images/jd.png'), name: '京东', open: false },
+  { picture: assetPicture('assets/images/pdd.png'), name: '拼多多', open: false },
+];
+
+/** The mall's grid of products of all categories; its arrivals at the end are not logged. */
+export class ShopIndexPageState extends PagedItemsState {
+  constructor() {
+    super({ catId: 0, logEndOfList: false });
+  }
+}
+
+/** The rebate mall: search picture, platform row and the paged grid of products. */
 export function ShopIndexPage() {
+  const s = useStateObject(() => new ShopIndexPageState());
+  const card = useCallback((item: ItemForList) => <TwoItemsWidget item={item} />, []);
   return (
-    <div
-      style={{
-        display: 'flex',
-        height: '100%',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#999',
-      }}
-    >
-      返利商城
+    <div className="shop-index">
+      <button
+        type="button"
+        className="shop-index-search"
+        aria-label="搜索"
+        onClick={() => Navigator.push(<SearchPage />)}
+      >
+        <img
+          src={searchBar.src}
+          srcSet={searchBar.srcSet}
+          width={searchBar.width}
+          height={searchBar.height}
+          alt=""
+        />
+      </button>
+      <div className="shop-index-platforms">
+        {platforms.map((p) => (
+          <button
+            key={p.name}
+            type="button"
+            className="shop-index-platform"
+            aria-label={p.name}
+            onClick={() =>
+              p.open ? Navigator.push(<ShopListPage />) : showToast('尚未开通，敬请期待')
+            }
+          >
+            <img src={p.picture.src} srcSet={p.picture.srcSet} width={48} height={48} alt="" />
+            <span className="shop-index-name">{p.name}</span>
+            <span className="shop-index-note">最高返90%</span>
+          </button>
+        ))}
+      </div>
+      <div className="shop-index-body">
+        {s.loading ? (
+          <Spinner />
+        ) : (
+          <ItemGrid
+            items={s.items}
+            renderCard={card}
+            controller={s._scrollController}
+            onRefresh={() => s._onRefresh()}
+          />
+        )}
+      </div>
     </div>
   );
 }

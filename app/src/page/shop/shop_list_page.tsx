@@ -1,0 +1,90 @@
+import './shop_list_page.css';
+import { C } from '../../constants/C';
+import { CPSPlatform } from '../../model/enums/cps_platform';
+import { Navigator } from '../../toolkit/navigator';
+import { Spinner } from '../../toolkit/spinner';
+import { TabBar, TabBarView } from '../../toolkit/tabs';
+import { useStateObject } from '../../toolkit/use_state_object';
+import { assetPicture } from '../../utils/assets';
+import {
+  CustomFloatingActionButtonLocation,
+  FloatingActionButtonLocation,
+  FloatingActionButtonSlot,
+} from '../../widget/custom_fab_location';
+import { CategoryTabsState, MenuIcon } from '../index/index_page';
+import { ItemList } from '../index/item_list';
+
+const header = assetPicture('assets/images/head_taobao.png');
+const backLocation = new CustomFloatingActionButtonLocation(
+  FloatingActionButtonLocation.startTop,
+  -5,
+  0,
+);
+
+/** The Taobao section's tabs: one per category, no fixed tab. */
+export class ShopListPageState extends CategoryTabsState {
+  constructor() {
+    super([]);
+  }
+}
+
+function BackArrow() {
+  return (
+    <FloatingActionButtonSlot location={backLocation}>
+      <button
+        type="button"
+        className="shop-list-back"
+        aria-label="返回"
+        onClick={() => Navigator.pop()}
+      >
+        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+          <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="#fff" />
+        </svg>
+      </button>
+    </FloatingActionButtonSlot>
+  );
+}
+
+/** The mall's Taobao section: header picture with the category tabs, one feed per tab. */
+export function ShopListPage() {
+  const s = useStateObject(() => new ShopListPageState());
+  const controller = s._tabController;
+  if (s.loading || !controller) {
+    return (
+      <div className="shop-list shop-list-loading">
+        <Spinner />
+        <BackArrow />
+      </div>
+    );
+  }
+  return (
+    <div className="shop-list">
+      <div className="shop-list-header">
+        <img
+          className="shop-list-header-picture"
+          src={header.src}
+          srcSet={header.srcSet}
+          width={header.width}
+          height={header.height}
+          alt=""
+        />
+        <div className="shop-list-tabs">
+          <TabBar controller={controller} tabs={s.tabs} indicatorColor={C.white_0} scrollable />
+          <button type="button" className="shop-list-menu" aria-label="菜单">
+            <MenuIcon color={C.white_0} />
+          </button>
+        </div>
+      </div>
+      <div className="shop-list-body">
+        <TabBarView
+          key={s.tabs.length}
+          controller={controller}
+          renderTab={(i) => (
+            <ItemList key={i} cpsPlatform={CPSPlatform.ALIBABA} catId={s.catIdOf(i)} />
+          )}
+        />
+      </div>
+      <BackArrow />
+    </div>
+  );
+}
