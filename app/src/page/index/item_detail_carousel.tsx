@@ -33,7 +33,12 @@ export default function ItemDetailCarousel({
       modules={[Autoplay]}
       loop={turns}
       speed={TRANSITION_MS}
-      autoplay={turns ? { delay: TURN_EVERY_MS, disableOnInteraction: false } : false}
+      // the delay counts from the start of a turn, so a turn begins every 3 s
+      autoplay={
+        turns
+          ? { delay: TURN_EVERY_MS, disableOnInteraction: false, waitForTransition: false }
+          : false
+      }
       onSwiper={(sw) => {
         swiper.current = sw;
         if (!autoplay && sw.autoplay?.running) sw.autoplay.stop();

@@ -1,0 +1,214 @@
+import { expect, test, type Page } from '@playwright/test';
+import { CATALOGUE_URL, drag, openApp, pressBack } from './support';
+
+interface Product {
+  title: string;
+  vipPrice?: number;
+  platformPrice?: number;
+  coupon?: number;
+  sale?: number;
+  itemId: string;
+}
+interface Detail {
+  images?: string[];
+  shopName?: string;
+  commonPrice?: number;
+}
+
+async function wire<T>(page: Page, path: string): Promise<T> {
+  const r = await page.request.get(CATALOGUE_URL() + path);
+  return ((await r.json()) as { data: T }).data;
+}
+
+/** A whole amount keeps one decimal zero, as the app writes it. */
+const amount = (v: number | undefined) =>
+  v === undefined || v === null ? '--' : Number.isInteger(v) ? v.toFixed(1) : String(v);
+
+const feed = (page: Page) => page.locator('.item-list.tk-scroll');
+const detail = (page: Page) => page.getByTestId('item-detail-list');
+const back = (page: Page) => page.getByRole('button', { name: '返回' });
+const slides = (page: Page) => detail(page).locator('.swiper-slide');
+/** The index, in the picture list, of the picture in view. */
+const shownPicture = (page: Page) =>
+  detail(page).locator('.swiper-slide-active').getAttribute('data-swiper-slide-index');
+
+/** Opens the first product of the recommendation feed by tapping its card. */
+async function openFirstProduct(page: Page) {
+  const [first] = await wire<Product[]>(page, 'shop/items?platform=ALIBABA&catId=0&page=1&size=20');
+  const info = await wire<Detail>(
+    page,
+    `shop/item/detail?platform=ALIBABA&itemId=${encodeURIComponent(first.itemId)}`,
+  );
+  await openApp(page);
+  const card = feed(page).getByRole('button').first();
+  await expect(card).toContainText(first.title);
+  await card.tap();
+  return { first, info };
+}
+
+test('a card opens the detail: carousel, prices, shop, price bar; back returns to the feed', async ({
+  page,
+}) => {
+  const { first, info } = await openFirstProduct(page);
+  await expect(detail(page)).toBeVisible();
+  await expect(slides(page)).toHaveCount(info.images!.length);
+  await expect(detail(page).locator('.swiper-pagination, [class*="bullet"]')).toHaveCount(0);
+  await expect(detail(page).locator('.swiper-slide-active img')).toHaveAttribute(
+    'src',
+    info.images![0],
+  );
+  await expect(detail(page)).toContainText(`¥ ${amount(first.vipPrice)}`);
+  await expect(detail(page)).toContainText(`月销${first.sale}`);
+  await expect(detail(page)).toContainText(`¥ ${amount(first.platformPrice)}天猫价`);
+  await expect(detail(page)).toContainText(first.title);
+  await expect(detail(page)).toContainText(`领券后可减 ¥${amount(first.coupon)} 5天后过期`);
+  await expect(detail(page)).toContainText('现在升级青和鹿会员，最高返利 ¥1.77');
+  await expect(detail(page).locator('.idp-shop-name')).toHaveText(info.shopName!);
+  await expect(detail(page)).toContainText('宝贝描述4.8    卖家服务4.8    物流服务4.8');
+  const common = page.getByRole('button', { name: /普通用户价格/ });
+  const vip = page.getByRole('button', { name: /青禾鹿会员价格/ });
+  await expect(common).toHaveText('普通用户价格' + amount(info.commonPrice));
+  await expect(vip).toHaveText('青禾鹿会员价格' + amount(first.vipPrice));
+  // two buttons 180 × 44 side by side, centred as one pill
+  const [l, r] = [await common.boundingBox(), await vip.boundingBox()];
+  expect([l!.width, l!.height, r!.width, r!.height]).toEqual([180, 44, 180, 44]);
+  expect(r!.x).toBeCloseTo(l!.x + 180, 1);
+  expect(l!.x + 180).toBeCloseTo(390 / 2, 1);
+  await page.screenshot({ path: 'test-results/screens/item_detail_page.png' });
+
+  for (const b of [common, vip]) {
+    await b.tap();
+    await expect(page.getByRole('status').filter({ hasText: '待开放' })).toHaveCount(1);
+    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 4000 });
+  }
+
+  // the back button: 146 × 80 design units, near the top-left corner, past the left edge
+  const u = 390 / 1080;
+  const before = (await back(page).boundingBox())!;
+  expect(before.x).toBeCloseTo(16 - 20, 1);
+  expect(before.y).toBeCloseTo(15, 1);
+  expect(before.width).toBeCloseTo(146 * u, 1);
+  expect(before.height).toBeCloseTo(80 * u, 1);
+  await drag(page, { x: 200, y: 700 }, { x: 200, y: 200 }, { steps: 10 });
+  await expect.poll(() => detail(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+  expect(await back(page).boundingBox()).toEqual(before);
+  await page.screenshot({ path: 'test-results/screens/item_detail_page_scrolled.png' });
+
+  await back(page).tap();
+  await expect(detail(page)).toHaveCount(0);
+  await expect(feed(page).getByRole('button').first()).toBeInViewport();
+
+  // the phone's back key pops it too
+  await feed(page).getByRole('button').first().tap();
+  await expect(detail(page)).toBeVisible();
+  await pressBack(page);
+  await expect(detail(page)).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+});
+
+test('the carousel turns every 3 s, wraps round, follows a swipe and rests while the app is in the background', async ({
+  page,
+}) => {
+  await page.clock.install();
+  const { info } = await openFirstProduct(page);
+  await expect(slides(page)).toHaveCount(info.images!.length);
+  const n = info.images!.length;
+  expect(n).toBeGreaterThanOrEqual(2);
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const settled = () =>
+    expect
+      .poll(() =>
+        detail(page)
+          .locator('.swiper')
+          .evaluate((el) => (el as unknown as { swiper: { animating: boolean } }).swiper.animating),
+      )
+      .toBe(false);
+  /** Runs the clock in steps of 100 ms; stops early at a turn when asked to. */
+  const advance = async (ms: number, untilTurn = false) => {
+    const from = await shownPicture(page);
+    for (let t = 0; t < ms; t += 100) {
+      await page.clock.runFor(100);
+      if (untilTurn && (await shownPicture(page)) !== from) break;
+    }
+    await settled();
+  };
+  // find the phase: the first turn comes within 3 s
+  const before = await shownPicture(page);
+  await advance(3100, true);
+  let shown = Number(await shownPicture(page));
+  expect(shown).toBe((Number(before) + 1) % n);
+  // from there, one turn every 3 s, wrapping from the last picture to the first
+  for (let k = 0; k < n; k++) {
+    await advance(2800);
+    expect(Number(await shownPicture(page))).toBe(shown);
+    await advance(200);
+    shown = (shown + 1) % n;
+    expect(Number(await shownPicture(page))).toBe(shown);
+  }
+
+  // a finger swipe moves to the next picture at once
+  const box = (await detail(page).locator('.idp-carousel').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await drag(page, { x: 330, y }, { x: 60, y }, { steps: 8 });
+  await settled();
+  shown = (shown + 1) % n;
+  expect(Number(await shownPicture(page))).toBe(shown);
+
+  // not resumed (the window lost focus): the pictures stay
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  const resting = await shownPicture(page);
+  await advance(7000);
+  expect(await shownPicture(page)).toBe(resting);
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await advance(3200);
+  await expect.poll(() => shownPicture(page)).not.toBe(resting);
+});
+
+for (const fault of [
+  { name: 'status 500', status: 500, body: '{"code":500}' },
+  { name: 'code 201', status: 200, body: '{"code":201,"message":"no","data":{"images":[]}}' },
+]) {
+  test(`a detail answer of ${fault.name} keeps the spinner; the bar and the back button work`, async ({
+    page,
+  }) => {
+    await page.route('**/shop/item/detail?**', (route) =>
+      route.fulfill({
+        status: fault.status,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        body: fault.body,
+      }),
+    );
+    await openFirstProduct(page);
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await page.getByRole('button', { name: /普通用户价格/ }).tap();
+    await expect(page.getByRole('status').filter({ hasText: '待开放' })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: /普通用户价格/ })).toHaveText('普通用户价格--');
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(detail(page)).toHaveCount(0);
+    if (fault.status === 500)
+      await page.screenshot({ path: 'test-results/screens/item_detail_loading.png' });
+    await back(page).tap();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(feed(page).getByRole('button').first()).toBeVisible();
+  });
+}
+
+test('an answer without pictures or shop name shows the page with an empty carousel and no name', async ({
+  page,
+}) => {
+  await page.route('**/shop/item/detail?**', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*' },
+      body: '{"code":200,"message":"ok","data":{"images":null}}',
+    }),
+  );
+  await openFirstProduct(page);
+  await expect(detail(page)).toBeVisible();
+  await expect(slides(page)).toHaveCount(0);
+  await expect(detail(page).locator('.idp-shop-name')).toHaveText('');
+  await expect(page.getByRole('button', { name: /普通用户价格/ })).toHaveText('普通用户价格--');
+  await page.screenshot({ path: 'test-results/screens/item_detail_no_pictures.png' });
+});
