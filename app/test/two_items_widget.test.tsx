@@ -103,3 +103,14 @@ describe('TwoItemsWidget', () => {
     });
   });
 });
+
+it('sets up again when its cell is handed another product', async () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const view = render(<TwoItemsWidget item={product({ title: 'A', coupon: 5 })} />);
+  await act(async () => {});
+  expect(screen.getByText('5.0元券')).toBeTruthy();
+  view.rerender(<TwoItemsWidget item={product({ title: 'B', coupon: 0 })} />);
+  await act(async () => {});
+  expect(screen.queryByText(/元券/)).toBeNull();
+  expect(log.mock.calls).toEqual([['A hasCoupon:true'], ['B hasCoupon:false']]);
+});

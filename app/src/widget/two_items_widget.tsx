@@ -42,8 +42,22 @@ export function openItemDetail(item: ItemForList): void {
   );
 }
 
+// A grid may hand a cell a different product (after a refresh, or as rows are recycled): the card
+// state belongs to one product, so a new product gets a new state, set up afresh.
+const productKeys = new WeakMap<ItemForList, number>();
+let nextProductKey = 1;
+function productKey(item: ItemForList): number {
+  let k = productKeys.get(item);
+  if (k === undefined) productKeys.set(item, (k = nextProductKey++));
+  return k;
+}
+
 /** The product card of the two-column grids; it fills the grid cell it is given. */
 export function TwoItemsWidget({ item }: { item: ItemForList }) {
+  return <Card key={productKey(item)} item={item} />;
+}
+
+function Card({ item }: { item: ItemForList }) {
   const s = useStateObject(() => new TwoItemsWidgetState(item));
   return (
     <div

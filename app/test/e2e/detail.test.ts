@@ -212,3 +212,31 @@ test('an answer without pictures or shop name shows the page with an empty carou
   await expect(page.getByRole('button', { name: /普通用户价格/ })).toHaveText('普通用户价格--');
   await page.screenshot({ path: 'test-results/screens/item_detail_no_pictures.png' });
 });
+
+test('a two-column card of the rebate mall opens the detail of its product from a tap on its chip', async ({
+  page,
+}) => {
+  const [first, second] = await wire<Product[]>(
+    page,
+    'shop/items?platform=ALIBABA&catId=0&page=1&size=20',
+  );
+  await openApp(page);
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '返利商城' })
+    .tap();
+  const cards = page.locator('.tiw-card');
+  await expect(cards.first()).toContainText(first.title);
+  await expect(cards.nth(1)).toContainText(second.title);
+  await expect(cards.first()).toContainText('香奈儿旗舰店');
+  const pic = (await cards.first().locator('img').first().boundingBox())!;
+  expect([pic.width, pic.height]).toEqual([170, 170]);
+  await page.screenshot({ path: 'test-results/screens/two_items_widget.png' });
+  await cards.first().getByText('最高返').tap();
+  await expect(detail(page)).toContainText(first.title);
+  await expect(page.getByRole('button', { name: /青禾鹿会员价格/ })).toHaveText(
+    '青禾鹿会员价格' + amount(first.vipPrice),
+  );
+  await back(page).tap();
+  await expect(cards.first()).toBeVisible();
+});
