@@ -97,7 +97,7 @@ test('the middle packet shakes by 0.1 rad about its centre, 200 ms a run, to and
       iterations: timing.iterations,
       direction: timing.direction,
       origin: getComputedStyle(el).transformOrigin,
-      box: [el.offsetWidth, el.offsetHeight],
+      box: [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight],
       angles,
     };
   });

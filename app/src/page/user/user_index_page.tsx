@@ -1,16 +1,173 @@
-/** Placeholder until the page is built. */
-export function UserIndexPage() {
+import './user_index_page.css';
+import type { ReactNode } from 'react';
+import type { ItemForList } from '../../model/api/item_for_list';
+import { Navigator } from '../../toolkit/navigator';
+import { Spinner } from '../../toolkit/spinner';
+import { showToast } from '../../toolkit/toast';
+import { du } from '../../toolkit/units';
+import { useStateObject } from '../../toolkit/use_state_object';
+import { assetPicture } from '../../utils/assets';
+import { Common } from '../../widget/common';
+import { ItemGrid } from '../../widget/item_grid';
+import { PagedItemsState } from '../../widget/paged_items';
+import { TwoItemsWidget } from '../../widget/two_items_widget';
+import { SearchPage } from '../search/search_page';
+import { IncomePage } from './income_page';
+import { QuestionOrderPage } from './question_order_page';
+import { SettingPage } from './settings_page';
+
+// A card keeps the state it was made with, so a product that takes another's place gets a card of its own.
+const cardKeys = new WeakMap<ItemForList, number>();
+let nextCardKey = 1;
+function cardKey(item: ItemForList): number {
+  let k = cardKeys.get(item);
+  if (k === undefined) cardKeys.set(item, (k = nextCardKey++));
+  return k;
+}
+
+/** The user centre: fixed account content over a paged grid of all categories' products. */
+export class UserIndexPageState extends PagedItemsState {
+  constructor() {
+    super({ catId: 0, logEndOfList: false });
+  }
+
+  /** One shortcut: a picture 30 wide over its label; a tap anywhere on it runs `onTap`. */
+  buildBottom(file: string, label: string, onTap: () => void): ReactNode {
+    const pic = assetPicture('assets/images/' + file);
+    return (
+      <button type="button" className="uc-shortcut" key={label} onClick={onTap}>
+        <img src={pic.src} srcSet={pic.srcSet} width={30} height={30} alt="" />
+        <span className="uc-shortcut-label">{label}</span>
+      </button>
+    );
+  }
+
+  getWidgetList(): ReactNode[] {
+    return this.items.map((item) => <TwoItemsWidget key={cardKey(item)} item={item} />);
+  }
+}
+
+const toast = (text: string) => () => showToast(text);
+const push = (page: () => ReactNode) => () => Navigator.push(page());
+const SEPARATOR = '#f5f5f5';
+
+function Picture({ path, className }: { path: string; className?: string }) {
+  const pic = assetPicture(path);
   return (
-    <div
-      style={{
-        display: 'flex',
-        height: '100%',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#999',
-      }}
-    >
-      我的
+    <img
+      className={className}
+      src={pic.src}
+      srcSet={pic.srcSet}
+      width={pic.width}
+      height={pic.height}
+      alt=""
+    />
+  );
+}
+
+function FixedContent({ s }: { s: UserIndexPageState }) {
+  const avatar = assetPicture('assets/images/taobao.png');
+  return (
+    <div className="uc-fixed">
+      <section className="uc-header">
+        <Picture path="assets/images/user_bg.png" className="uc-header-bg" />
+        <div className="uc-account" style={{ top: du(180) }}>
+          <img
+            className="uc-avatar"
+            src={avatar.src}
+            srcSet={avatar.srcSet}
+            width={48}
+            height={48}
+            alt=""
+          />
+          <div className="uc-account-lines">
+            <div className="uc-account-name">
+              <span className="pre">12345678901 </span>
+              <span className="uc-tier">普通用户</span>
+            </div>
+            <div className="uc-slogan">吃喝玩乐买 样样超省钱</div>
+          </div>
+        </div>
+        <div className="uc-upgrade" style={{ top: du(380) }}>
+          <span className="uc-upgrade-offer">升级青禾鹿会员·预计年省¥15075</span>
+          <button type="button" className="uc-upgrade-button" onClick={toast('待开放')}>
+            立即升级
+          </button>
+        </div>
+      </section>
+      <section className="uc-balance" aria-label="可提现">
+        {[0, 1, 2].map((i) => (
+          <button
+            type="button"
+            className="uc-balance-col"
+            key={i}
+            onClick={push(() => (
+              <IncomePage />
+            ))}
+          >
+            <span className="uc-balance-amount">
+              <span>¥</span>
+              <span>0.50</span>
+            </span>
+            <span className="uc-balance-caption">可提现</span>
+          </button>
+        ))}
+      </section>
+      {Common.space(SEPARATOR, 20)}
+      <section className="uc-section">
+        <h2 className="uc-heading">我的订单</h2>
+        <div className="uc-orders">
+          {s.buildBottom(
+            'fanli-order.png',
+            '返利订单',
+            push(() => <IncomePage />),
+          )}
+          {s.buildBottom('privilege-order.png', '特权订单', toast('尚未开放'))}
+          {s.buildBottom(
+            'question-order.png',
+            '订单找回',
+            push(() => <QuestionOrderPage />),
+          )}
+          {s.buildBottom(
+            'qanda.png',
+            '常见问题',
+            push(() => <SearchPage />),
+          )}
+        </div>
+      </section>
+      {Common.space(SEPARATOR, 20)}
+      <section className="uc-section">
+        <h2 className="uc-heading">我的服务</h2>
+        <div className="uc-services">
+          {s.buildBottom('invite.png', '邀好友助力', toast('待开放'))}
+          {s.buildBottom('redpack-0.png', '整点领红包', toast('待开放'))}
+          {s.buildBottom('service.png', '联系客服', toast('待开放'))}
+          {s.buildBottom('feedback.png', '意见反馈', toast('待开放'))}
+          {s.buildBottom('aboutus.png', '关于我们', toast('待开放'))}
+          {s.buildBottom(
+            'settings.png',
+            '设置',
+            push(() => <SettingPage />),
+          )}
+        </div>
+      </section>
+      <Picture path="assets/images/weinintuijian.png" className="uc-recommend-head" />
     </div>
+  );
+}
+
+export function UserIndexPage() {
+  const s = useStateObject(() => new UserIndexPageState());
+  if (s.loading) return <Spinner />;
+  const cards = s.getWidgetList();
+  return (
+    <ItemGrid
+      className="uc-grid"
+      items={s.items}
+      renderCard={(_item, i) => cards[i]}
+      controller={s._scrollController}
+      header={<FixedContent s={s} />}
+      onRefresh={() => s._onRefresh()}
+    />
   );
 }
