@@ -53,7 +53,7 @@ const Row = memo(function Row({
   renderCard: ItemGridProps['renderCard'];
 }) {
   return (
-    <div className="item-grid-row">
+    <div className={'item-grid-row' + (index > 0 ? ' item-grid-row-gap' : '')}>
       <div className="item-grid-cell">{renderCard(left, index * 2)}</div>
       {/* an odd last row holds only its left card */}
       {right && <div className="item-grid-cell">{renderCard(right, index * 2 + 1)}</div>}
