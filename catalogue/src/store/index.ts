@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Sqlite3Dialect } from './sqlite_driver.ts';
 import type {
   CategoryRecord,
   Database,
@@ -22,24 +23,6 @@ export const DATABASE_FILE = 'catalogue.db';
 const SCHEMA_VERSION = '1';
 // Rows per insert statement: well under SQLite's and PostgreSQL's bound-parameter limits.
 const BATCH = 1000;
-
-// Kysely prepares each query anew; caching the prepared statements by their text saves
-// most of the cost of a page read.
-function cachedStatements(db: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => db.close(),
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        stmt = db.prepare(text);
-        if (cache.size >= 500) cache.clear();
-        cache.set(text, stmt);
-      }
-      return stmt;
-    },
-  };
-}
 
 function schemaStatements(kind: Store['kind']) {
   const rowId =
@@ -396,8 +379,11 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
     raw.pragma('busy_timeout = 5000');
-    const dialect = new SqliteDialect({ database: cachedStatements(raw) });
-    store = new KyselyStore('sqlite', new Kysely<Database>({ dialect }), pictureDir);
+    store = new KyselyStore(
+      'sqlite',
+      new Kysely<Database>({ dialect: new Sqlite3Dialect(raw) }),
+      pictureDir,
+    );
   }
   try {
     await store.migrate();
