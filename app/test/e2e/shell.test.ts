@@ -30,9 +30,15 @@ test('each bar item switches the page and the highlight', async ({ page }) => {
   }
 });
 
+// the recommendation page's own tab view takes sideways swipes, so swipe on the earn-cash page
 test('a swipe changes the page on Android and the highlight follows', async ({ page }) => {
   await openApp(page);
-  await swipe(page, -1, 780);
+  await item(page, '赚现金').tap();
+  await swipe(page, -1, 600);
+  await expect(item(page, '会员中心')).toHaveAttribute('aria-pressed', 'true');
+  // the slide has ended when only the page in view is left
+  await expect(page.locator('.home-body .tk-pageview-page')).toHaveCount(1);
+  await swipe(page, 1, 600);
   await expect(item(page, '赚现金')).toHaveAttribute('aria-pressed', 'true');
 });
 
@@ -40,9 +46,10 @@ test.describe('on an iPhone', () => {
   test.use({ userAgent: IPHONE_UA });
   test('a swipe does not change the page', async ({ page }) => {
     await openApp(page);
-    await swipe(page, -1, 780);
+    await item(page, '赚现金').tap();
+    await swipe(page, -1, 600);
     await page.waitForTimeout(400);
-    await expect(item(page, '首页')).toHaveAttribute('aria-pressed', 'true');
+    await expect(item(page, '赚现金')).toHaveAttribute('aria-pressed', 'true');
   });
 });
 
