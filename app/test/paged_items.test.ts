@@ -159,6 +159,10 @@ describe('PagedItemsState', () => {
         await settle();
         expect(titles(s)).toEqual(range(1, 40));
         expect(currentToasts()).toEqual([]);
+        // the list grew under a resting finger: the next stop at the end is a new arrival
+        el.scrollHeight += 2000;
+        el.toEnd();
+        expect((await request(3)).query).toBe('platform=ALIBABA&catId=12&page=3&size=20');
       },
     },
     {
