@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { ImportError, importFile } from './import.ts';
 import { seedDemo } from './seed.ts';
 import { startServer, storeOptions } from './server.ts';
@@ -54,10 +55,12 @@ async function seed(): Promise<void> {
 
 async function importCommand(file: string | undefined): Promise<void> {
   if (!file) throw new UsageError('import needs the file to read');
+  // npm runs workspace scripts in the workspace folder; a relative name means the caller's folder
+  const feed = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   const settings = readSettings();
   const store = await openStore(storeOptions(settings));
   try {
-    const result = await importFile(store, file);
+    const result = await importFile(store, feed);
     console.log(
       `imported ${file}: ${result.created} new products, ${result.updated} updated, ${result.newCategories} new categories`,
     );
