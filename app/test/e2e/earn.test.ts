@@ -47,6 +47,8 @@ const rows: Row[] = [
 const barLabels = ['首页', '赚现金', '会员中心', '返利商城', '我的'];
 
 test('every tap on the earn-cash page does what its table says', async ({ page }) => {
+  // a long table of rows, each waiting on the page
+  test.slow();
   await openAt(page, '赚现金', earn(page).locator('.earn-signin'));
   await expect(earn(page).getByText('2510', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/earn.png' });

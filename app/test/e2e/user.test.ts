@@ -97,6 +97,8 @@ const rows: Row[] = [
 test('every tap on the user centre does what its table says; each page closes both ways', async ({
   page,
 }) => {
+  // a long table of rows, each waiting on the page
+  test.slow();
   await openAt(page, '我的', cards(page).first());
   await page.waitForLoadState('networkidle');
   await page.screenshot({ path: 'test-results/screens/user.png' });
@@ -195,6 +197,9 @@ test('fixed content: header rows at 180 and 380 design units, three equal balanc
       })(),
     };
   });
+  await uc(page).evaluate((el) => el.scrollTo({ top: 700, behavior: 'instant' }));
+  await page.waitForLoadState('networkidle');
+  await page.screenshot({ path: 'test-results/screens/user_grid.png' });
   expect(m.account).toBeCloseTo(180, 0);
   expect(m.upgrade).toBeCloseTo(380, 0);
   expect(m.accountBottom).toBeLessThanOrEqual(m.upgradeTop);
@@ -305,4 +310,17 @@ test('a first page that fails leaves the spinner, with no message', async ({ pag
   await expect(body.getByRole('progressbar', { name: '加载中' })).toBeVisible();
   await expect(body).toHaveText('');
   await expect(page.getByRole('status')).toHaveCount(0);
+});
+
+test('the member centre shows only 待开放, centred, and takes no tap', async ({ page }) => {
+  const body = page.locator('.home-body');
+  await openAt(page, '会员中心', body.getByText('待开放', { exact: true }));
+  await page.screenshot({ path: 'test-results/screens/vip.png' });
+  await expect(body).toHaveText('待开放');
+  const text = body.getByText('待开放', { exact: true });
+  const [t, b] = [await text.boundingBox(), await body.boundingBox()];
+  expect(t!.x + t!.width / 2).toBeCloseTo(b!.x + b!.width / 2, 0);
+  expect(t!.y + t!.height / 2).toBeCloseTo(b!.y + b!.height / 2, 0);
+  await expectTapDoesNothing(page, text);
+  await expectTapDoesNothing(page, body);
 });
