@@ -1,5 +1,10 @@
+import type { ReactElement } from 'react';
 import { render, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ItemForList } from '../src/model/api/item_for_list';
+import { UserIndexPageState } from '../src/page/user/user_index_page';
+import { HttpUtil } from '../src/utils/user_http_util';
+import { TwoItemsWidget } from '../src/widget/two_items_widget';
 import { C } from '../src/constants/C';
 import { IncomeListPage } from '../src/page/user/income_list_page';
 import { IncomePage } from '../src/page/user/income_page';
@@ -167,5 +172,37 @@ describe('page details', () => {
     const field = getByRole('textbox', { name: '订单号' }) as HTMLInputElement;
     expect(field.placeholder).toBe('请输入淘宝京东订单号');
     expect(disabled(getByRole('button', { name: '查询' }))).toBe(false);
+  });
+});
+
+describe('UserIndexPageState', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks for page 1 of all categories, 20 a page', () => {
+    const get = vi.spyOn(HttpUtil.singleton, 'get').mockResolvedValue(undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = new UserIndexPageState();
+    s._start();
+    expect(get).toHaveBeenCalledWith({
+      path: 'shop/items',
+      params: { platform: 'ALIBABA', catId: 0, page: 1, size: 20 },
+    });
+    s.dispose();
+  });
+
+  it('makes one card per product, in order, keyed by the product itself', () => {
+    const s = new UserIndexPageState();
+    const [a, b, c] = [new ItemForList(), new ItemForList(), new ItemForList()];
+    s.items = [a, b, c];
+    const cards = s.getWidgetList() as ReactElement<{ item: ItemForList }>[];
+    expect(cards.map((e) => e.type)).toEqual([TwoItemsWidget, TwoItemsWidget, TwoItemsWidget]);
+    expect(cards.map((e) => e.props.item)).toEqual([a, b, c]);
+    expect(new Set(cards.map((e) => e.key)).size).toBe(3);
+    // after a refresh, a product in another's place gets a card of its own
+    const d = new ItemForList();
+    s.items = [d, a];
+    const again = s.getWidgetList() as ReactElement[];
+    expect(again[1].key).toBe(cards[0].key);
+    expect(cards.map((e) => e.key)).not.toContain(again[0].key);
   });
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressBack } from './support';
 import { barItem, expectTapDoesNothing, expectToast, openAt, tapAt, top } from './user_support';
 
 const earn = (page: Page) => page.locator('.earn-page');
@@ -69,6 +70,10 @@ test('every tap on the earn-cash page does what its table says', async ({ page }
       if (row.index === 2) await expect(top(page).getByText('待开放')).toBeVisible();
       // the earn page stays below, as it was
       await expect(page.locator('.tk-route').nth(1).locator('.earn-page')).toBeAttached();
+      // the back key on the new frame follows the frame's own rule: warn, stay
+      await pressBack(page);
+      await expect(page.getByRole('status')).toHaveText(['再按一次返回退出应用']);
+      await expect(page.locator('.tk-route')).toHaveCount(3);
       // nothing pops a home frame: start over for the next row
       await openAt(page, '赚现金', earn(page).locator('.earn-signin'));
     });

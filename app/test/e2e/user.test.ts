@@ -324,3 +324,37 @@ test('the member centre shows only 待开放, centred, and takes no tap', async 
   await expectTapDoesNothing(page, text);
   await expectTapDoesNothing(page, body);
 });
+
+test('a first page of 7 products lays out four rows, the last card alone at the left', async ({
+  page,
+}) => {
+  const raw = await (
+    await fetch(CATALOGUE_URL() + 'shop/items?platform=ALIBABA&catId=0&page=1&size=20')
+  ).text();
+  const body = JSON.parse(raw) as { code: number; data: unknown[] };
+  await page.route(/shop\/items\?/, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      // amounts keep their decimal point, which JSON.stringify drops from whole values
+      body: JSON.stringify({
+        ...body,
+        data: route.request().url().includes('page=1') ? body.data.slice(0, 7) : [],
+      }).replace(/"(rebate|coupon|platformPrice|vipPrice)":(\d+)([,}])/g, '"$1":$2.0$3'),
+    }),
+  );
+  await openAt(page, '我的', cards(page).first());
+  // only the rows near the view are drawn: go to the grid's end
+  await uc(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+  await expect(cards(page)).toHaveCount(7);
+  const boxes = await cards(page).evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return [Math.round(r.left), Math.round(r.top)];
+    }),
+  );
+  const lefts = [...new Set(boxes.map((b) => b[0]))];
+  const tops = [...new Set(boxes.map((b) => b[1]))];
+  expect(lefts).toHaveLength(2);
+  expect(tops).toHaveLength(4);
+  expect(boxes[6]).toEqual([Math.min(...lefts), Math.max(...tops)]);
+});
