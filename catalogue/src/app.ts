@@ -1,14 +1,15 @@
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { AnswerCache, DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
+import { FixedWindowLimiter } from './rate_limit.ts';
 import { compileEncoder } from './wire.ts';
 import {
   CategoryQuery,
@@ -28,7 +29,8 @@ import type { Store } from './store/index.ts';
 
 export interface BuildOptions {
   store: Store;
-  logger?: boolean | object;
+  /** request and fault log lines; none without it */
+  logger?: FastifyBaseLogger;
   /** host[:port] written into picture addresses; else the Host the request was made to */
   publicHost?: string;
   corsOrigins?: string[] | '*';
@@ -36,6 +38,10 @@ export interface BuildOptions {
   rateLimitPerMinute?: number;
   /** the local picture store; defaults to the store's */
   pictureDir?: string;
+  /** encoded answers kept in memory; 0 keeps none */
+  cacheEntries?: number;
+  /** how often, at most, the store's data version is read to know kept answers are current */
+  cacheCheckMs?: number;
 }
 
 const INT64_MAX = 9223372036854775807n;
@@ -73,7 +79,7 @@ function validationMessage(err: FastifyError, request: FastifyRequest): string {
 
 /** Parses an already pattern-checked id; beyond 64 bits is a bad parameter, not a lookup. */
 function categoryId(name: string, text: string): number {
-  if (BigInt(text) > INT64_MAX)
+  if (text.length > 18 && BigInt(text) > INT64_MAX)
     throw new ApiError(400, `invalid parameter ${name}: ${HINTS[name]}`);
   return Number(text);
 }
@@ -100,11 +106,23 @@ class RequestLog extends LogController {
   }
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+const encoder = (schema: object) => {
+  const encode = compileEncoder(schema);
+  return (value: unknown) => Buffer.from(encode(value));
+};
+const encodeCategories = encoder(envelope(Type.Array(CategoryWire)));
+const encodeItems = encoder(envelope(Type.Array(ItemWire)));
+const encodeDetail = encoder(envelope(DetailWire));
+
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { store } = opts;
   const pictures = new PictureStore(opts.pictureDir ?? store.pictureDir);
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(opts.logger
+      ? // one logger for every request: a child per request costs more than its reqId is worth
+        { loggerInstance: opts.logger, childLoggerFactory: (logger: FastifyBaseLogger) => logger }
+      : { logger: false }),
     logController: new RequestLog(),
     // query values are text checked by pattern; only repeated keys need "array" coercion to fail
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
@@ -129,23 +147,34 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(404, 'not found')));
 
-  app.addHook('onSend', async (_request, reply) => {
+  // every answer, errors included; the data is public, so any listed origin may read it
+  const origins = opts.corsOrigins ?? '*';
+  const allowed = origins === '*' ? null : new Set(origins);
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (allowed === null) {
+      reply.header('access-control-allow-origin', '*');
+    } else {
+      reply.header('vary', 'Origin');
+      const origin = request.headers.origin;
+      if (origin !== undefined && allowed.has(origin))
+        reply.header('access-control-allow-origin', origin);
+    }
+    done();
   });
-
-  await app.register(cors, { origin: opts.corsOrigins ?? '*', methods: ['GET', 'HEAD'] });
-  const perMinute = opts.rateLimitPerMinute ?? 1200;
-  if (perMinute > 0) {
-    await app.register(rateLimit, {
-      max: perMinute,
-      timeWindow: 60_000,
-      errorResponseBuilder: (_request, context) =>
-        new ApiError(
-          context.statusCode,
-          `too many requests: at most ${context.max} a minute, retry in ${context.after}`,
-        ),
-    });
-  }
+  // a browser's preflight: the routes read no request headers, so any it asks for may come
+  app.options('*', (request, reply) => {
+    reply.header('access-control-allow-methods', 'GET, HEAD');
+    const asked = request.headers['access-control-request-headers'];
+    reply.header(
+      'vary',
+      allowed === null
+        ? 'Access-Control-Request-Headers'
+        : 'Origin, Access-Control-Request-Headers',
+    );
+    if (asked !== undefined) reply.header('access-control-allow-headers', asked);
+    reply.code(204).header('content-length', '0').send();
+  });
 
   const host = (request: FastifyRequest): string => {
     const value = opts.publicHost ?? request.host;
@@ -158,91 +187,135 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     /^https?:\/\//.test(ref) ? ref : `http://${at}/pictures/${ref}`;
   const withoutScheme = (url: string) => url.slice(url.indexOf('//'));
 
-  app.get(
-    '/shop/cat/taobao',
-    {
-      schema: { querystring: CategoryQuery, response: { 200: envelope(Type.Array(CategoryWire)) } },
-    },
-    async (request) => {
-      const parentId = categoryId('parentId', request.query.parentId);
-      const rows = await store.categories(parentId);
-      if (!rows) throw new ApiError(404, 'unknown category parentId');
-      const at = host(request);
-      return ok(
-        rows.map((c) => ({
-          cId: c.id,
-          name: c.name,
-          image: c.image && withoutScheme(pictureUrl(c.image, at)),
-        })),
-      );
-    },
-  );
+  const cache = new AnswerCache({
+    entries: opts.cacheEntries ?? DEFAULT_CACHE_ENTRIES,
+    checkMs: opts.cacheCheckMs,
+    readVersion: () => store.dataVersion(),
+  });
+  const fill = async (key: string, make: () => Promise<Buffer>): Promise<Buffer> => {
+    if (cache.due) await cache.check();
+    const kept = cache.get(key);
+    if (kept) return kept;
+    const mark = cache.mark;
+    const body = await make();
+    cache.set(key, body, mark);
+    return body;
+  };
+  /** The kept answer while the data version is known to be current, else a new one, kept. */
+  const answer = (
+    reply: FastifyReply,
+    key: string,
+    make: () => Promise<Buffer>,
+  ): Buffer | Promise<Buffer> => {
+    reply.header('content-type', JSON_TYPE);
+    if (!cache.enabled) return make();
+    if (!cache.due) {
+      const kept = cache.get(key);
+      if (kept) return kept;
+    }
+    return fill(key, make);
+  };
 
-  app.get(
-    '/shop/items',
-    { schema: { querystring: ItemsQuery, response: { 200: envelope(Type.Array(ItemWire)) } } },
-    async (request) => {
-      const catId = categoryId('catId', request.query.catId);
-      const rows = await store.items({
-        catId,
-        page: Number(request.query.page),
-        size: Number(request.query.size),
+  const perMinute = opts.rateLimitPerMinute ?? 1200;
+  const limiter = perMinute > 0 ? new FixedWindowLimiter(perMinute) : null;
+
+  await app.register(async (scope) => {
+    const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+    if (limiter) {
+      api.addHook('onRequest', (request, reply, done) => {
+        const wait = limiter.hit(request.ip);
+        if (wait === 0) return done();
+        reply
+          .code(429)
+          .header('retry-after', String(wait))
+          .send(fail(429, `too many requests: at most ${perMinute} a minute, retry in ${wait} s`));
       });
-      if (!rows) throw new ApiError(404, 'unknown category catId');
-      const at = host(request);
-      return ok(
-        rows.map((p) => ({
-          image: withoutScheme(pictureUrl(p.image, at)),
-          platform: 'ALIBABA',
-          title: p.title,
-          rebate: p.rebate,
-          coupon: p.coupon,
-          platformPrice: p.platformPrice,
-          vipPrice: p.vipPrice,
-          sale: p.sale,
-          itemId: p.itemId,
-        })),
-      );
-    },
-  );
+    }
 
-  app.get(
-    '/shop/item/detail',
-    { schema: { querystring: DetailQuery, response: { 200: envelope(DetailWire) } } },
-    async (request) => {
-      const detail = await store.detail(request.query.itemId);
-      if (!detail) throw new ApiError(404, 'unknown item itemId');
+    api.get('/shop/cat/taobao', { schema: { querystring: CategoryQuery } }, (request, reply) => {
+      const { parentId } = request.query;
+      const id = categoryId('parentId', parentId);
       const at = host(request);
-      return ok({
-        images: detail.images.map((ref) => pictureUrl(ref, at)),
-        shopName: detail.shopName,
-        commonPrice: detail.commonPrice,
+      return answer(reply, `${at} c ${parentId}`, async () => {
+        const rows = await store.categories(id);
+        if (!rows) throw new ApiError(404, 'unknown category parentId');
+        return encodeCategories(
+          ok(
+            rows.map((c) => ({
+              cId: c.id,
+              name: c.name,
+              image: c.image && withoutScheme(pictureUrl(c.image, at)),
+            })),
+          ),
+        );
       });
-    },
-  );
+    });
 
-  app.get('/pictures/*', async (request, reply) => {
-    const name = (request.params as { '*': string })['*'];
-    const picture = await pictures.read(name);
-    if (!picture) throw new ApiError(404, 'no such picture');
-    return reply
-      .type(picture.type)
-      .header('cache-control', 'public, max-age=86400')
-      .send(picture.body);
+    api.get('/shop/items', { schema: { querystring: ItemsQuery } }, (request, reply) => {
+      const { query } = request;
+      const catId = categoryId('catId', query.catId);
+      const at = host(request);
+      return answer(reply, `${at} i ${query.catId} ${query.page} ${query.size}`, async () => {
+        const rows = await store.items({
+          catId,
+          page: Number(query.page),
+          size: Number(query.size),
+        });
+        if (!rows) throw new ApiError(404, 'unknown category catId');
+        return encodeItems(
+          ok(
+            rows.map((p) => ({
+              image: withoutScheme(pictureUrl(p.image, at)),
+              platform: 'ALIBABA',
+              title: p.title,
+              rebate: p.rebate,
+              coupon: p.coupon,
+              platformPrice: p.platformPrice,
+              vipPrice: p.vipPrice,
+              sale: p.sale,
+              itemId: p.itemId,
+            })),
+          ),
+        );
+      });
+    });
+
+    api.get('/shop/item/detail', { schema: { querystring: DetailQuery } }, (request, reply) => {
+      const { itemId } = request.query;
+      const at = host(request);
+      return answer(reply, `${at} d ${itemId}`, async () => {
+        const detail = await store.detail(itemId);
+        if (!detail) throw new ApiError(404, 'unknown item itemId');
+        return encodeDetail(
+          ok({
+            images: detail.images.map((ref) => pictureUrl(ref, at)),
+            shopName: detail.shopName,
+            commonPrice: detail.commonPrice,
+          }),
+        );
+      });
+    });
+
+    api.get('/pictures/*', async (request, reply) => {
+      const name = (request.params as { '*': string })['*'];
+      const picture = await pictures.read(name);
+      if (!picture) throw new ApiError(404, 'no such picture');
+      return reply
+        .type(picture.type)
+        .header('cache-control', 'public, max-age=86400')
+        .send(picture.body);
+    });
   });
 
-  app.get(
-    '/healthz',
-    { config: { rateLimit: false }, schema: { response: { 200: envelope(HealthWire) } } },
-    async () => {
-      try {
-        await store.ping();
-      } catch {
-        throw new ApiError(503, 'database unavailable');
-      }
-      return ok({ status: 'ok' });
-    },
-  );
+  // not limited: load balancers and monitors ask often
+  app.get('/healthz', { schema: { response: { 200: envelope(HealthWire) } } }, async () => {
+    try {
+      await store.ping();
+    } catch {
+      throw new ApiError(503, 'database unavailable');
+    }
+    return ok({ status: 'ok' });
+  });
 
   return app;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import pino, { type Logger } from 'pino';
 import { build } from './app.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -9,8 +10,8 @@ export interface StartOptions {
   host?: string;
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
-  /** log lines to stdout; on for the command line, off by default for embedding */
-  logger?: boolean | object;
+  /** log lines to stdout (true) or to this logger; on for the command line, off for embedding */
+  logger?: boolean | Logger;
 }
 
 export interface RunningServer {
@@ -32,16 +33,25 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = opts.dataDir;
 
+  const logger =
+    opts.logger === true
+      ? // written by the event loop between requests, never waiting on the reader of stdout
+        pino(pino.destination({ dest: 1, sync: false }))
+      : opts.logger || undefined;
+  const flushLog = () =>
+    new Promise<void>((resolve) => (logger ? logger.flush(() => resolve()) : resolve()));
+
   const store: Store = await openStore(storeOptions(settings));
   let app: FastifyInstance | undefined;
   try {
     if (store.isNew) await seedDemo(store, { products: settings.demoProducts });
     app = await build({
       store,
-      logger: opts.logger ?? false,
+      logger,
       publicHost: settings.publicHost,
       corsOrigins: settings.corsOrigins,
       rateLimitPerMinute: settings.rateLimitPerMinute,
+      cacheEntries: settings.cacheEntries,
     });
     // slow or stalled clients must not hold sockets for ever
     app.server.requestTimeout = 30_000;
@@ -62,6 +72,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`,
     port,
     // requests under way finish before the database closes
-    close: () => (closing ??= running.close().then(() => store.close())),
+    close: () =>
+      (closing ??= running
+        .close()
+        .then(() => store.close())
+        .finally(flushLog)),
   };
 }

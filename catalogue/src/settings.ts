@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
 import { DEFAULT_DEMO_PRODUCTS } from './seed.ts';
 
 export interface Settings {
@@ -10,6 +11,7 @@ export interface Settings {
   corsOrigins: string[] | '*';
   rateLimitPerMinute: number;
   demoProducts: number;
+  cacheEntries: number;
 }
 
 export const DEFAULT_PORT = 8207;
@@ -55,6 +57,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: '*',
     rateLimitPerMinute: DEFAULT_RATE_LIMIT,
     demoProducts: DEFAULT_DEMO_PRODUCTS,
+    cacheEntries: DEFAULT_CACHE_ENTRIES,
   };
 
   const port = get('PORT');
@@ -117,6 +120,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demo = get('CATALOGUE_DEMO_PRODUCTS');
   if (demo !== undefined)
     settings.demoProducts = wholeNumber('CATALOGUE_DEMO_PRODUCTS', demo, 1, MAX_DEMO_PRODUCTS);
+
+  const cache = get('CATALOGUE_CACHE_ENTRIES');
+  if (cache !== undefined)
+    settings.cacheEntries = wholeNumber('CATALOGUE_CACHE_ENTRIES', cache, 0, 1_000_000);
 
   return settings;
 }

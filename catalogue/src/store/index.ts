@@ -21,6 +21,8 @@ export type StoreOptions = { dataDir: string } | { databaseUrl: string; dataDir?
 
 export const DATABASE_FILE = 'catalogue.db';
 const SCHEMA_VERSION = '1';
+// bumped by every write; answer caches of any process compare it to know their answers are current
+const DATA_VERSION_KEY = 'data_version';
 // Rows per insert statement: well under SQLite's and PostgreSQL's bound-parameter limits.
 const BATCH = 1000;
 
@@ -218,8 +220,23 @@ class KyselyStore implements Store {
       const tx = new KyselyTx(trx);
       const result = await fn(tx);
       await rerank(trx);
+      // in the same transaction, so a reader that sees the new version sees the new rows
+      await sql`
+        INSERT INTO meta (key, value) VALUES (${DATA_VERSION_KEY}, '1')
+        ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)`.execute(
+        trx,
+      );
       return result;
     });
+  }
+
+  async dataVersion(): Promise<string> {
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', DATA_VERSION_KEY)
+      .executeTakeFirst();
+    return row?.value ?? '0';
   }
 
   async ping(): Promise<void> {

@@ -104,6 +104,8 @@ export interface Store {
   detail(itemId: string): Promise<ProductDetail | null>;
   countProducts(catId?: number): Promise<number>;
   write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** changes with every committed write, from any process */
+  dataVersion(): Promise<string>;
   ping(): Promise<void>;
   close(): Promise<void>;
 }

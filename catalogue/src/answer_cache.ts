@@ -1,0 +1,111 @@
+/** Encoded answers of the read routes, dropped whenever the store's data version moves. */
+export interface AnswerCacheOptions {
+  /** most answers kept; 0 keeps none */
+  entries: number;
+  /** most bytes kept, over all answers */
+  bytes?: number;
+  /** the data version is read again at most this often */
+  checkMs?: number;
+  readVersion(): Promise<string>;
+  now?: () => number;
+}
+
+export const DEFAULT_CACHE_ENTRIES = 4096;
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_CHECK_MS = 500;
+
+export class AnswerCache {
+  private readonly answers = new Map<string, Buffer>();
+  private size = 0;
+  private version: string | undefined;
+  private checkedAt = -Infinity;
+  private checking: Promise<void> | undefined;
+  /** moves on every drop, so an answer read from the data before it is not kept after it */
+  private generation = 0;
+  private readonly entries: number;
+  private readonly bytes: number;
+  private readonly checkMs: number;
+  private readonly now: () => number;
+
+  constructor(private readonly opts: AnswerCacheOptions) {
+    this.entries = opts.entries;
+    this.bytes = opts.bytes ?? DEFAULT_CACHE_BYTES;
+    this.checkMs = opts.checkMs ?? DEFAULT_CHECK_MS;
+    this.now = opts.now ?? Date.now;
+  }
+
+  get enabled(): boolean {
+    return this.entries > 0;
+  }
+
+  get count(): number {
+    return this.answers.size;
+  }
+
+  /** true when the data version must be read before a kept answer may be used */
+  get due(): boolean {
+    return this.now() - this.checkedAt >= this.checkMs;
+  }
+
+  /**
+   * Reads the data version (one read shared by the requests waiting on it) and drops every
+   * answer when it moved. A failed read drops them too: they cannot be shown to be current.
+   */
+  check(): Promise<void> {
+    this.checking ??= this.opts
+      .readVersion()
+      .then(
+        (version) => {
+          if (version !== this.version) this.clear();
+          this.version = version;
+          this.checkedAt = this.now();
+        },
+        (err: unknown) => {
+          this.clear();
+          this.version = undefined;
+          throw err;
+        },
+      )
+      .finally(() => {
+        this.checking = undefined;
+      });
+    return this.checking;
+  }
+
+  get(key: string): Buffer | undefined {
+    const hit = this.answers.get(key);
+    if (hit) {
+      // most recently used last, so the oldest is first in line to go
+      this.answers.delete(key);
+      this.answers.set(key, hit);
+    }
+    return hit;
+  }
+
+  /** The generation to hand back to `set` with an answer read from the data now. */
+  get mark(): number {
+    return this.generation;
+  }
+
+  set(key: string, answer: Buffer, mark: number): void {
+    if (!this.enabled || mark !== this.generation || answer.length > this.bytes) return;
+    const old = this.answers.get(key);
+    if (old) {
+      this.size -= old.length;
+      this.answers.delete(key);
+    }
+    this.answers.set(key, answer);
+    this.size += answer.length;
+    while (this.answers.size > this.entries || this.size > this.bytes) {
+      const [oldest, value] = this.answers.entries().next().value as [string, Buffer];
+      this.answers.delete(oldest);
+      this.size -= value.length;
+    }
+  }
+
+  clear(): void {
+    this.answers.clear();
+    this.size = 0;
+    this.generation++;
+  }
+}
