@@ -190,19 +190,12 @@ describe('UserIndexPageState', () => {
     s.dispose();
   });
 
-  it('makes one card per product, in order, keyed by the product itself', () => {
+  it('makes one card per product, in order', () => {
     const s = new UserIndexPageState();
     const [a, b, c] = [new ItemForList(), new ItemForList(), new ItemForList()];
     s.items = [a, b, c];
     const cards = s.getWidgetList() as ReactElement<{ item: ItemForList }>[];
     expect(cards.map((e) => e.type)).toEqual([TwoItemsWidget, TwoItemsWidget, TwoItemsWidget]);
     expect(cards.map((e) => e.props.item)).toEqual([a, b, c]);
-    expect(new Set(cards.map((e) => e.key)).size).toBe(3);
-    // after a refresh, a product in another's place gets a card of its own
-    const d = new ItemForList();
-    s.items = [d, a];
-    const again = s.getWidgetList() as ReactElement[];
-    expect(again[1].key).toBe(cards[0].key);
-    expect(cards.map((e) => e.key)).not.toContain(again[0].key);
   });
 });

@@ -1,6 +1,5 @@
 import './user_index_page.css';
 import type { ReactNode } from 'react';
-import type { ItemForList } from '../../model/api/item_for_list';
 import { Navigator } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { showToast } from '../../toolkit/toast';
@@ -15,15 +14,6 @@ import { SearchPage } from '../search/search_page';
 import { IncomePage } from './income_page';
 import { QuestionOrderPage } from './question_order_page';
 import { SettingPage } from './settings_page';
-
-// A card keeps the state it was made with, so a product that takes another's place gets a card of its own.
-const cardKeys = new WeakMap<ItemForList, number>();
-let nextCardKey = 1;
-function cardKey(item: ItemForList): number {
-  let k = cardKeys.get(item);
-  if (k === undefined) cardKeys.set(item, (k = nextCardKey++));
-  return k;
-}
 
 /** The user centre: fixed account content over a paged grid of all categories' products. */
 export class UserIndexPageState extends PagedItemsState {
@@ -42,8 +32,9 @@ export class UserIndexPageState extends PagedItemsState {
     );
   }
 
+  /** One card per product, in list order (a card sets itself up afresh for another product). */
   getWidgetList(): ReactNode[] {
-    return this.items.map((item) => <TwoItemsWidget key={cardKey(item)} item={item} />);
+    return this.items.map((item, i) => <TwoItemsWidget key={i} item={item} />);
   }
 }
 
