@@ -12,11 +12,15 @@ const browser = await puppeteer.launch({
   headless: true,
   args: [...CHROMIUM_ARGS, ...(asRoot ? ['--no-sandbox'] : [])],
 });
-const score = (s: number | null | undefined) => (s == null ? '  n/a' : String(Math.round(s * 100)).padStart(5));
+const score = (s: number | null | undefined) =>
+  s == null ? '  n/a' : String(Math.round(s * 100)).padStart(5);
 try {
   const page = await browser.newPage();
   const flow = await startFlow(page, {
-    config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility', 'best-practices'] } },
+    config: {
+      extends: 'lighthouse:default',
+      settings: { onlyCategories: ['performance', 'accessibility', 'best-practices'] },
+    },
   });
   await flow.navigate(stack.appUrl, { name: 'home frame' });
   await page.waitForSelector('[data-first-card]', { timeout: 20000 });
@@ -33,9 +37,14 @@ try {
       `${step.name.padEnd(20)} ${score(c.performance?.score)}        ${score(c.accessibility?.score)}          ${score(c['best-practices']?.score)}`,
     );
     const failing = Object.values(step.lhr.audits).filter(
-      (a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual',
+      (a) =>
+        a.score !== null &&
+        a.score < 0.9 &&
+        a.scoreDisplayMode !== 'informative' &&
+        a.scoreDisplayMode !== 'manual',
     );
-    for (const a of failing.slice(0, 12)) console.log(`    ${a.id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+    for (const a of failing.slice(0, 12))
+      console.log(`    ${a.id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
   }
 } finally {
   await browser.close();

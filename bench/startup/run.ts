@@ -16,8 +16,19 @@ const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 async function startCatalogue() {
   const dataDir = mkdtempSync(join(tmpdir(), 'qhl-bench-'));
   const { startServer } = await import(join(root, 'catalogue', 'src', 'server.ts'));
-  const srv = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: { CATALOGUE_DEMO_PRODUCTS: '400', CATALOGUE_RATE_LIMIT: '1000000' } });
-  return { port: srv.port as number, close: async () => { await srv.close(); rmSync(dataDir, { recursive: true, force: true }); } };
+  const srv = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    env: { CATALOGUE_DEMO_PRODUCTS: '400', CATALOGUE_RATE_LIMIT: '1000000' },
+  });
+  return {
+    port: srv.port as number,
+    close: async () => {
+      await srv.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function coldLoad(browser: Browser, url: string): Promise<number> {
@@ -26,7 +37,8 @@ async function coldLoad(browser: Browser, url: string): Promise<number> {
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -44,14 +56,20 @@ async function coldLoad(browser: Browser, url: string): Promise<number> {
     (window as unknown as { __firstCard: Promise<number> }).__firstCard = new Promise((resolve) => {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
-          const t = e as PerformanceEntry & { identifier?: string; renderTime?: number; loadTime?: number };
+          const t = e as PerformanceEntry & {
+            identifier?: string;
+            renderTime?: number;
+            loadTime?: number;
+          };
           if (t.identifier === 'first-card') resolve(t.renderTime || t.loadTime || t.startTime);
         }
       }).observe({ type: 'element', buffered: true });
     });
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const ms = await page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard);
+  const ms = await page.evaluate(
+    () => (window as unknown as { __firstCard: Promise<number> }).__firstCard,
+  );
   await context.close();
   return ms;
 }
@@ -69,14 +87,24 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
   stdio: 'inherit',
 });
 if (build.status !== 0) process.exit(1);
-writeFileSync(join(out, 'static-feed.html'), await staticFeedPage(`http://127.0.0.1:${catalogue.port}/`));
+writeFileSync(
+  join(out, 'static-feed.html'),
+  await staticFeedPage(`http://127.0.0.1:${catalogue.port}/`),
+);
 const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
 const app = await serveApp({ root: out, port: 0, host: '127.0.0.1', quiet: true });
 const base = `http://127.0.0.1:${app.port}/`;
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const appTimes: number[] = [];
 const staticTimes: number[] = [];
@@ -94,6 +122,10 @@ try {
 const a = median(appTimes);
 const s = median(staticTimes);
 console.log(`cold loads: ${LOADS} each, 4x CPU slowdown, 150 ms RTT, 1.6 Mbit/s down`);
-console.log(`app      first card painted: median ${a.toFixed(0)} ms  (${appTimes.map((t) => t.toFixed(0)).join(', ')})`);
-console.log(`static   first card painted: median ${s.toFixed(0)} ms  (${staticTimes.map((t) => t.toFixed(0)).join(', ')})`);
+console.log(
+  `app      first card painted: median ${a.toFixed(0)} ms  (${appTimes.map((t) => t.toFixed(0)).join(', ')})`,
+);
+console.log(
+  `static   first card painted: median ${s.toFixed(0)} ms  (${staticTimes.map((t) => t.toFixed(0)).join(', ')})`,
+);
 console.log(`ratio app / static: ${(a / s).toFixed(2)}x (aim: at most 1.5x)`);

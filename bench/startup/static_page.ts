@@ -18,7 +18,10 @@ export async function staticFeedPage(catalogue: string): Promise<string> {
   const items = ((await res.json()) as { data: Wire[] }).data;
   const cards = items
     .map(
-      (it, i) => `<div class="card"><img src="http:${esc(it.image)}" width="${340}" height="340" alt="" loading="lazy"><div class="col">
+      (
+        it,
+        i,
+      ) => `<div class="card"><img src="http:${esc(it.image)}" width="${340}" height="340" alt="" loading="lazy"><div class="col">
 <div class="title"${i === 0 ? ' elementtiming="first-card"' : ''}>${esc(it.title)}</div>
 <div class="chips"><span class="chip">${esc(it.coupon)}元券</span><span class="chip">最高返${esc(it.rebate)}</span></div>
 <div class="gold">¥${esc(it.platformPrice)} 淘宝价</div><div class="row"><b>¥${esc(it.vipPrice)}</b><span class="grey">月销${esc(it.sale)}</span></div></div></div>`,
