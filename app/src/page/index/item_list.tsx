@@ -1,4 +1,5 @@
 import './item_list.css';
+import { memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Int } from '../../model/api/json_types';
 import type { ItemForList } from '../../model/api/item_for_list';
@@ -30,10 +31,13 @@ export class ItemListState extends PagedItemsState {
 }
 
 /** The card of one product: picture, title, both chips, platform price, member price and sales. */
-export function _buildItem(item: ItemForList, divided = false) {
+export function _buildItem(item: ItemForList, divided = false, first = false) {
   const open = () => openItemDetail(item);
+  // the start-up benchmarks time the first card's title and tap the first card
+  const timing = first ? { elementtiming: 'first-card' } : undefined;
   return (
     <div
+      data-first-card={first || undefined}
       role="button"
       tabIndex={0}
       aria-label={text(item.title)}
@@ -59,7 +63,7 @@ export function _buildItem(item: ItemForList, divided = false) {
         )}
       </div>
       <div className="item-list-info">
-        <div className="item-list-title">
+        <div className="item-list-title" {...timing}>
           <img
             className="item-list-platform"
             src={taobao.src}
@@ -95,6 +99,11 @@ export function _buildItem(item: ItemForList, divided = false) {
   );
 }
 
+// a row renders again only when its product changes, not at every scroll step of the list
+const FeedRow = memo(function FeedRow({ item, index }: { item: ItemForList; index: number }) {
+  return _buildItem(item, index > 0, index === 0);
+});
+
 /** The paged product feed of one category: spinner until the first product, then the list. */
 export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; catId: Int }) {
   const s = useStateObject(() => new ItemListState(cpsPlatform, catId));
@@ -105,7 +114,7 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
       {virtualizationOff() ? (
         <div ref={controller.attach} className="item-list tk-scroll">
           {s.items.map((item, i) => (
-            <div key={i}>{_buildItem(item, i > 0)}</div>
+            <FeedRow key={i} item={item} index={i} />
           ))}
         </div>
       ) : (
@@ -114,7 +123,7 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
           scrollerRef={controller.attach}
           data={s.items}
           increaseViewportBy={OVERSCAN_PX}
-          itemContent={(i, item) => _buildItem(item, i > 0)}
+          itemContent={(i, item) => <FeedRow item={item} index={i} />}
         />
       )}
     </PullToRefresh>
