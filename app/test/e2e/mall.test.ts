@@ -108,3 +108,15 @@ test('the mall category page: the back arrow works while the categories load', a
   await page.getByRole('button', { name: '返回' }).tap();
   await expect(page.locator('.tk-route')).toHaveCount(2);
 });
+
+test('the mall: a failed first page keeps the spinner and the header usable', async ({ page }) => {
+  await page.route(/shop\/items\?.*catId=0&page=1/, (r) =>
+    r.fulfill({ status: 500, contentType: 'text/plain', body: 'down' }),
+  );
+  await openMall(page);
+  await expect(page.locator('.shop-index-body').getByRole('progressbar')).toBeVisible();
+  await page.getByRole('button', { name: '京东', exact: true }).tap();
+  await expect(toast(page, '尚未开通，敬请期待')).toBeAttached();
+  await page.getByRole('button', { name: '搜索' }).tap();
+  await expect(page.locator('.tk-route')).toHaveCount(3);
+});
