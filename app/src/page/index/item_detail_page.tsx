@@ -154,7 +154,7 @@ function _buildBottom(s: ItemDetailPageSatet) {
 function DetailList({ s }: { s: ItemDetailPageSatet }) {
   const d = s.itemDetail;
   return (
-    <div className="tk-scroll idp-list" data-testid="item-detail-list">
+    <div className="tk-scroll idp-list" data-testid="item-detail-list" data-detail-loaded>
       <div className="idp-carousel">
         <Suspense fallback={null}>
           <ItemDetailCarousel images={d.images ?? []} autoplay={s.carouselRuns} />
