@@ -1,5 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { catalogueHostFor, FIRST_SCREEN_REQUESTS } from './src/utils/catalogue_host';
 
 // CATALOGUE_HOST is read at build time: a host name, optionally with ":port" (tests use a free port).
 const catalogueHost = process.env.CATALOGUE_HOST ?? '';
@@ -12,8 +13,21 @@ if (
   );
 }
 
+// The first screen's data is asked for by an inline script, in parallel with the app's own code,
+// instead of after it has loaded and started; the client takes each answer once.
+function firstScreenPrefetch(): Plugin {
+  const script =
+    `(function(){try{var base='http://'+(${catalogueHostFor.toString()})(${JSON.stringify(catalogueHost)},location.hostname)+'/';` +
+    `var p=window.__qhlPrefetch={};${JSON.stringify(FIRST_SCREEN_REQUESTS)}.forEach(function(u){` +
+    `var r=p[base+u]=fetch(base+u,{method:'GET',redirect:'follow'});r.catch(function(){});});}catch(e){}})();`;
+  return {
+    name: 'first-screen-prefetch',
+    transformIndexHtml: () => [{ tag: 'script', children: script, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstScreenPrefetch()],
   define: {
     __CATALOGUE_HOST__: JSON.stringify(catalogueHost),
   },

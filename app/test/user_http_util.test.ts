@@ -92,3 +92,29 @@ describe('HttpUtil.get', () => {
     expect(HttpUtil.HOST).toMatch(/^http:\/\/.+:8207\/$/);
   });
 });
+
+describe('an answer asked for by the page before the app loaded', () => {
+  it('is taken once for its own address, and the next call asks again', async () => {
+    let served = 0;
+    handler = (_req, res) => {
+      served++;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(`{"code":200,"data":${served}}`);
+    };
+    const address = HttpUtil.HOST + 'shop/cat/taobao?parentId=0';
+    (globalThis as { __qhlPrefetch?: Record<string, Promise<Response>> }).__qhlPrefetch = {
+      [address]: fetch(address, { method: 'GET' }),
+    };
+    const first = await HttpUtil.singleton.get({
+      path: 'shop/cat/taobao',
+      params: { parentId: 0 },
+    });
+    const second = await HttpUtil.singleton.get({
+      path: 'shop/cat/taobao',
+      params: { parentId: 0 },
+    });
+    expect(String(first?.data)).toBe('1');
+    expect(String(second?.data)).toBe('2');
+    expect(served).toBe(2);
+  });
+});

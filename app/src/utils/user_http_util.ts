@@ -1,15 +1,23 @@
 import { parse } from 'lossless-json';
 import { Result } from '../model/api/result';
 import { debugPrint } from '../toolkit/debug';
+import { catalogueHostFor } from './catalogue_host';
 
 declare const __CATALOGUE_HOST__: string;
 
 function catalogueHost(): string {
   const set = typeof __CATALOGUE_HOST__ === 'string' ? __CATALOGUE_HOST__ : '';
-  if (set) return /:\d+$/.test(set) && !/^\[[^\]]*\]$/.test(set) ? set : set + ':8207';
-  const host =
-    typeof location !== 'undefined' && location.hostname ? location.hostname : 'localhost';
-  return (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host) + ':8207';
+  return catalogueHostFor(set, typeof location !== 'undefined' ? location.hostname : '');
+}
+
+type Prefetched = Record<string, Promise<Response> | undefined>;
+
+/** An answer the page's inline script already asked for, handed out once. */
+function takePrefetched(address: string): Promise<Response> | undefined {
+  const early = (globalThis as { __qhlPrefetch?: Prefetched }).__qhlPrefetch;
+  const response = early?.[address];
+  if (response) delete early![address];
+  return response;
 }
 
 export type Params = Record<string, string | number | bigint | boolean>;
@@ -47,7 +55,9 @@ export class HttpUtil {
         .join('&');
       if (query) address += (address.includes('?') ? '&' : '?') + query;
     }
-    const response = await fetch(address, { method: 'GET', headers, redirect: 'follow' });
+    const early = headers ? undefined : takePrefetched(address);
+    const response = await (early ??
+      fetch(address, { method: 'GET', headers, redirect: 'follow' }));
     if (response.status === 200) {
       const type = response.headers.get('content-type') ?? '';
       if (!JSON_TYPE.test(type)) {

@@ -1,0 +1,17 @@
+/**
+ * The catalogue's host:port: the build setting (a host, or host:port) or else the host name the
+ * app was loaded from, on port 8207. Self-contained, because the page's first inline script runs
+ * this same function before any module has loaded.
+ */
+export function catalogueHostFor(setting: string, hostname: string): string {
+  if (setting)
+    return /:\d+$/.test(setting) && !/^\[[^\]]*\]$/.test(setting) ? setting : setting + ':8207';
+  const host = hostname || 'localhost';
+  return (host.indexOf(':') >= 0 && host.charAt(0) !== '[' ? '[' + host + ']' : host) + ':8207';
+}
+
+/** The first screen's two requests, started by the page's inline script before the app loads. */
+export const FIRST_SCREEN_REQUESTS = [
+  'shop/cat/taobao?parentId=0',
+  'shop/items?platform=ALIBABA&catId=0&page=1&size=20',
+];
