@@ -1,5 +1,6 @@
 // Throughput and p99 latency of "shop/items" page 1 and page 5,000 on a 1,000,000-product
-// SQLite catalogue, beside a bare node:http server sending the same bytes.
+// SQLite catalogue, beside a bare node:http server sending the same bytes: the service as it
+// runs (answers kept in its cache) and with its cache off (every request reads the database).
 //   node --import tsx bench/catalogue/run.ts
 // Settings: BENCH_PRODUCTS (1000000), BENCH_SECONDS per run (10), BENCH_CONNECTIONS (100).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -128,11 +129,20 @@ async function main(): Promise<void> {
   await ensureCatalogue();
   queryCosts();
 
-  const service = await startChild(
-    ['--import', 'tsx', 'catalogue/src/cli.ts', 'serve'],
-    { CATALOGUE_DATA_DIR: cacheDir, PORT: '0', HOST: '127.0.0.1', CATALOGUE_RATE_LIMIT: '0' },
-    /serving on (http:\S+)\//,
-  );
+  const serve = (env: Record<string, string>) =>
+    startChild(
+      ['--import', 'tsx', 'catalogue/src/cli.ts', 'serve'],
+      {
+        CATALOGUE_DATA_DIR: cacheDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        CATALOGUE_RATE_LIMIT: '0',
+        ...env,
+      },
+      /serving on (http:\S+)\//,
+    );
+  const service = await serve({});
+  const uncached = await serve({ CATALOGUE_CACHE_ENTRIES: '0' });
   const base = service.match[1];
   const urls = [1, DEEP_PAGE].map(
     (page) => `/shop/items?platform=ALIBABA&catId=0&page=${page}&size=${PAGE_SIZE}`,
@@ -151,41 +161,52 @@ async function main(): Promise<void> {
     /listening (\d+)/,
   );
   const bareBase = `http://127.0.0.1:${bare.match[1]}`;
+  const servers: [string, string][] = [
+    ['bare', bareBase],
+    ['service', base],
+    ['no cache', uncached.match[1]],
+  ];
 
   try {
     console.log(
       `\n${connections} connections, ${seconds} s a run, page size ${PAGE_SIZE}, bodies ${bodies.map((b) => b.length).join(' and ')} bytes`,
     );
-    // warm both servers (JIT, page cache) before measuring
-    await Promise.all([load(base + urls[0], 3), load(bareBase + urls[0], 3)]);
-    const figures: Record<string, Figures> = {};
+    // warm every server (JIT, page cache) before measuring
+    await Promise.all(servers.map(([, at]) => load(at + urls[0], 3)));
+    const figures = new Map<string, Figures>();
+    const key = (name: string, page: number) => `${name} page ${page}`;
     for (const [i, page] of [1, DEEP_PAGE].entries()) {
-      figures[`bare ${page}`] = await load(bareBase + urls[i]);
-      figures[`service ${page}`] = await load(base + urls[i]);
+      for (const [name, at] of servers) figures.set(key(name, page), await load(at + urls[i]));
     }
     console.log('\n                        req/s    p99 ms   errors');
-    for (const [name, f] of Object.entries(figures)) {
+    for (const [name, f] of figures) {
       console.log(
-        `${`${name.split(' ')[0]} page ${name.split(' ')[1]}`.padEnd(20)} ${f.rps.toFixed(0).padStart(9)} ${f.p99.toFixed(1).padStart(9)} ${String(f.errors).padStart(8)}`,
+        `${name.padEnd(20)} ${f.rps.toFixed(0).padStart(9)} ${f.p99.toFixed(1).padStart(9)} ${String(f.errors).padStart(8)}`,
       );
     }
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    const s1 = figures['service 1'];
-    const sDeep = figures[`service ${DEEP_PAGE}`];
+    const rps = (name: string, page: number) => figures.get(key(name, page))!.rps;
+    const ratio = (a: number, b: number) => (a / b).toFixed(2).padStart(5);
+    const line = (label: string, value: string, note = '') =>
+      console.log(`${label.padEnd(38)}${value}${note && `  (${note})`}`);
     console.log('\nratios:');
-    console.log(
-      `service / bare, page 1:          ${ratio(s1.rps, figures['bare 1'].rps)} (aim at least 0.6)`,
+    for (const name of ['service', 'no cache']) {
+      for (const page of [1, DEEP_PAGE]) {
+        line(
+          `${name} / bare, page ${page}:`,
+          ratio(rps(name, page), rps('bare', page)),
+          name === 'service' ? 'aim at least 0.6' : '',
+        );
+      }
+    }
+    line(
+      `no cache, page 1 / page ${DEEP_PAGE} req/s:`,
+      ratio(rps('no cache', 1), rps('no cache', DEEP_PAGE)),
+      'aim at most 1.1',
     );
-    console.log(
-      `service / bare, page ${DEEP_PAGE}:       ${ratio(sDeep.rps, figures[`bare ${DEEP_PAGE}`].rps)}`,
-    );
-    console.log(
-      `service page 1 / page ${DEEP_PAGE} req/s: ${ratio(s1.rps, sDeep.rps)} (aim at most 1.1)`,
-    );
-    console.log(`service page ${DEEP_PAGE} / page 1 p99:   ${ratio(sDeep.p99, s1.p99)}`);
+    const p99 = (page: number) => figures.get(key('no cache', page))!.p99;
+    line(`no cache, page ${DEEP_PAGE} / page 1 p99:`, ratio(p99(DEEP_PAGE), p99(1)));
   } finally {
-    service.child.kill('SIGTERM');
-    bare.child.kill('SIGTERM');
+    for (const child of [service.child, uncached.child, bare.child]) child.kill('SIGTERM');
   }
 }
 

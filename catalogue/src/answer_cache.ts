@@ -14,8 +14,18 @@ export const DEFAULT_CACHE_ENTRIES = 4096;
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_CHECK_MS = 500;
 
+interface Kept {
+  body: Buffer;
+  /** read since it last came round for eviction */
+  used: boolean;
+}
+
+/**
+ * Least-recently-used by second chance: a hit only marks its answer, and eviction passes a
+ * marked one over once, so hits (the hot path) never reorder the table.
+ */
 export class AnswerCache {
-  private readonly answers = new Map<string, Buffer>();
+  private readonly answers = new Map<string, Kept>();
   private size = 0;
   private version: string | undefined;
   private checkedAt = -Infinity;
@@ -42,6 +52,10 @@ export class AnswerCache {
     return this.answers.size;
   }
 
+  get bytesKept(): number {
+    return this.size;
+  }
+
   /** true when the data version must be read before a kept answer may be used */
   get due(): boolean {
     return this.now() - this.checkedAt >= this.checkMs;
@@ -63,6 +77,7 @@ export class AnswerCache {
         (err: unknown) => {
           this.clear();
           this.version = undefined;
+          this.checkedAt = -Infinity;
           throw err;
         },
       )
@@ -73,13 +88,10 @@ export class AnswerCache {
   }
 
   get(key: string): Buffer | undefined {
-    const hit = this.answers.get(key);
-    if (hit) {
-      // most recently used last, so the oldest is first in line to go
-      this.answers.delete(key);
-      this.answers.set(key, hit);
-    }
-    return hit;
+    const kept = this.answers.get(key);
+    if (kept === undefined) return undefined;
+    kept.used = true;
+    return kept.body;
   }
 
   /** The generation to hand back to `set` with an answer read from the data now. */
@@ -91,16 +103,24 @@ export class AnswerCache {
     if (!this.enabled || mark !== this.generation || answer.length > this.bytes) return;
     const old = this.answers.get(key);
     if (old) {
-      this.size -= old.length;
+      this.size -= old.body.length;
       this.answers.delete(key);
     }
-    this.answers.set(key, answer);
-    this.size += answer.length;
-    while (this.answers.size > this.entries || this.size > this.bytes) {
-      const [oldest, value] = this.answers.entries().next().value as [string, Buffer];
+    while (
+      this.answers.size > 0 &&
+      (this.answers.size >= this.entries || this.size + answer.length > this.bytes)
+    ) {
+      const [oldest, kept] = this.answers.entries().next().value as [string, Kept];
       this.answers.delete(oldest);
-      this.size -= value.length;
+      if (kept.used) {
+        kept.used = false;
+        this.answers.set(oldest, kept);
+      } else {
+        this.size -= kept.body.length;
+      }
     }
+    this.answers.set(key, { body: answer, used: false });
+    this.size += answer.length;
   }
 
   clear(): void {

@@ -93,11 +93,12 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const [path, query] = request.url.split('?', 2);
+    const { url } = request;
+    const mark = url.indexOf('?');
     const line = {
       method: request.method,
-      path,
-      query,
+      path: mark < 0 ? url : url.slice(0, mark),
+      query: mark < 0 ? undefined : url.slice(mark + 1),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
@@ -176,10 +177,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     reply.code(204).header('content-length', '0').send();
   });
 
+  let lastHost = '';
   const host = (request: FastifyRequest): string => {
     const value = opts.publicHost ?? request.host;
+    // nearly every request names the host the one before it did
+    if (value === lastHost) return value;
     if (!value || !isPlainHost(value))
       throw new ApiError(400, 'invalid Host header: must be host or host:port');
+    lastHost = value;
     return value;
   };
   // a stored picture is a name in the picture store or a full http(s) address of a feed

@@ -150,6 +150,23 @@ describe('catalogue routes', () => {
     }
     const { res, body } = await get('/nowhere');
     expect([res.statusCode, body.code]).toEqual([404, 404]);
+
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/shop/items',
+      headers: {
+        origin: 'http://192.168.1.20:8080',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-trace',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, HEAD',
+      'access-control-allow-headers': 'x-trace',
+      'x-content-type-options': 'nosniff',
+    });
   });
 
   it('serves generated pictures from its own store and nothing outside it', async () => {
@@ -223,7 +240,10 @@ describe('catalogue routes', () => {
     for (let i = 0; i < 3; i++) {
       const res = await limited.inject({ method: 'GET', url: '/shop/cat/taobao?parentId=0' });
       codes.push(res.statusCode);
-      if (i === 2) expect(res.json()).toMatchObject({ code: 429, data: null });
+      if (i === 2) {
+        expect(res.json()).toMatchObject({ code: 429, data: null });
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      }
     }
     const health = await limited.inject({ method: 'GET', url: '/healthz' });
     const allowed = await limited.inject({
@@ -241,5 +261,6 @@ describe('catalogue routes', () => {
     expect(health.json()).toEqual({ code: 200, message: 'ok', data: { status: 'ok' } });
     expect(allowed.headers['access-control-allow-origin']).toBe('http://phone.lan:8080');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(allowed.headers.vary).toContain('Origin');
   });
 });

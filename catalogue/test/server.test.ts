@@ -87,6 +87,7 @@ describe('settings', () => {
     [{ CATALOGUE_PUBLIC_HOST: 'http://a.lan' }, 'CATALOGUE_PUBLIC_HOST'],
     [{ CATALOGUE_CORS_ORIGINS: 'http://a.lan:8080,phone' }, 'CATALOGUE_CORS_ORIGINS'],
     [{ HOST: 'a b' }, 'HOST'],
+    [{ CATALOGUE_CACHE_ENTRIES: 'many' }, 'CATALOGUE_CACHE_ENTRIES'],
   ])('refuses %o naming %s', async (env, name) => {
     const err = await startServer({ port: 0, env: env as NodeJS.ProcessEnv }).catch(
       (e: unknown) => e,

@@ -101,5 +101,25 @@ for (const backend of BACKENDS) {
       ).rejects.toThrow('stop');
       expect(await store.countProducts(0)).toBe(41);
     });
+
+    it('moves the data version with each committed write, seen from another process', async () => {
+      const other = await opened.reopen();
+      const versions = [await other.dataVersion()];
+      await seedDemo(store, { products: 41 });
+      versions.push(await other.dataVersion());
+      await store.write(async (tx) => {
+        await tx.putProducts([demoProduct(0)]);
+      });
+      versions.push(await other.dataVersion());
+      await store
+        .write(async (tx) => {
+          await tx.clear();
+          throw new Error('stop');
+        })
+        .catch(() => {});
+      versions.push(await other.dataVersion());
+      expect(new Set(versions.slice(0, 3)).size).toBe(3);
+      expect(versions[3]).toBe(versions[2]);
+    });
   });
 }

@@ -1,0 +1,136 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnswerCache } from '../src/answer_cache.ts';
+import { build } from '../src/app.ts';
+import { importFeed } from '../src/import.ts';
+import { seedDemo } from '../src/seed.ts';
+import type { Store } from '../src/store/index.ts';
+import { BACKENDS, PG_SKIP_NOTE, type OpenedStore } from './helpers.ts';
+
+const CHECK_MS = 1000;
+const FEED = [
+  'itemId,title,catId,catName,parentId,platformPrice,coupon,rebate,sale,shopName,images',
+  '990001,新到的爆款保温杯,9001,新品,0,45.5,5,3.2,99000000,晴川生活馆,demo/mug-3-0.png',
+].join('\n');
+const FIRST = '/shop/items?platform=ALIBABA&catId=0&page=1&size=5';
+const DETAIL = '/shop/item/detail?platform=ALIBABA&itemId=990001';
+const TOPS = '/shop/cat/taobao?parentId=0';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+for (const backend of BACKENDS) {
+  const title = backend.skip
+    ? `answer cache on ${backend.name} (${PG_SKIP_NOTE})`
+    : `answer cache on ${backend.name}`;
+  describe.skipIf(backend.skip)(title, () => {
+    let opened: OpenedStore;
+    let store: Store;
+    let app: FastifyInstance;
+    beforeEach(async () => {
+      opened = await backend.open();
+      store = opened.store;
+      await seedDemo(store, { products: 41 });
+    });
+    afterEach(async () => {
+      await app?.close();
+      await opened.cleanup();
+    });
+
+    const get = async (url: string) => {
+      const res = await app.inject({ method: 'GET', url });
+      return { status: res.statusCode, body: res.body };
+    };
+
+    it('shows an import by another process once the data version is next read', async () => {
+      app = await build({ store, cacheCheckMs: CHECK_MS });
+      const started = Date.now();
+      const before = await Promise.all([get(FIRST), get(TOPS), get(DETAIL)]);
+      expect(before.map((r) => r.status)).toEqual([200, 200, 404]);
+
+      const other = await opened.reopen();
+      await importFeed(other, FEED, 'csv');
+      const soon = await get(FIRST);
+      // only while the version read is not yet due is the kept answer still the one to give
+      if (Date.now() - started < CHECK_MS * 0.8) expect(soon.body).toBe(before[0].body);
+
+      await sleep(CHECK_MS + 100);
+      const after = await get(FIRST);
+      expect(JSON.parse(after.body).data[0].itemId).toBe('990001');
+      expect(JSON.parse((await get(TOPS)).body).data.map((c: { cId: number }) => c.cId)).toContain(
+        9001,
+      );
+      expect((await get(DETAIL)).status).toBe(200);
+    });
+
+    it('with no cache, every answer reads the database', async () => {
+      app = await build({ store, cacheEntries: 0 });
+      await get(FIRST);
+      await importFeed(await opened.reopen(), FEED, 'csv');
+      expect(JSON.parse((await get(FIRST)).body).data[0].itemId).toBe('990001');
+    });
+  });
+}
+
+describe('AnswerCache', () => {
+  const make = (entries: number, bytes?: number) => {
+    let version = '1';
+    let fail = false;
+    const cache = new AnswerCache({
+      entries,
+      bytes,
+      checkMs: 500,
+      readVersion: async () => {
+        if (fail) throw new Error('database unavailable');
+        return version;
+      },
+    });
+    return {
+      cache,
+      bump: () => (version = String(Number(version) + 1)),
+      failReads: () => (fail = true),
+    };
+  };
+  const body = (text: string) => Buffer.from(text);
+
+  it('drops the least recently used answer first, and keeps within its bytes', () => {
+    const { cache } = make(3, 10);
+    for (const key of ['a', 'b', 'c']) cache.set(key, body(key), cache.mark);
+    cache.get('a');
+    cache.set('d', body('d'), cache.mark);
+    expect(['a', 'b', 'c', 'd'].filter((k) => cache.get(k))).toEqual(['a', 'c', 'd']);
+
+    cache.set('e', body('eeeeeeee'), cache.mark);
+    expect(cache.bytesKept).toBeLessThanOrEqual(10);
+    expect(cache.get('e')?.toString()).toBe('eeeeeeee');
+    cache.set('huge', body('x'.repeat(11)), cache.mark);
+    expect(cache.get('huge')).toBeUndefined();
+  });
+
+  it('drops everything when the version moves, and refuses answers read before the drop', async () => {
+    const { cache, bump } = make(10);
+    await cache.check();
+    const early = cache.mark;
+    cache.set('a', body('a'), early);
+    await cache.check();
+    expect(cache.get('a')).toBeDefined();
+
+    bump();
+    await cache.check();
+    expect(cache.get('a')).toBeUndefined();
+    // an answer made from the old rows, finishing after the drop
+    cache.set('b', body('old'), early);
+    expect(cache.get('b')).toBeUndefined();
+    cache.set('b', body('new'), cache.mark);
+    expect(cache.get('b')?.toString()).toBe('new');
+  });
+
+  it('keeps nothing once the version cannot be read', async () => {
+    const { cache, failReads } = make(10);
+    await cache.check();
+    cache.set('a', body('a'), cache.mark);
+    failReads();
+    await expect(cache.check()).rejects.toThrow('database unavailable');
+    expect(cache.get('a')).toBeUndefined();
+    expect(cache.due).toBe(true);
+  });
+});
