@@ -18,6 +18,7 @@ if (
 function firstScreenPrefetch(): Plugin {
   const script =
     `(function(){try{var base='http://'+(${catalogueHostFor.toString()})(${JSON.stringify(catalogueHost)},location.hostname)+'/';` +
+    `var l=document.createElement('link');l.rel='preconnect';l.href=base;document.head.appendChild(l);` +
     `var p=window.__qhlPrefetch={};${JSON.stringify(FIRST_SCREEN_REQUESTS)}.forEach(function(u){` +
     `var r=p[base+u]=fetch(base+u,{method:'GET',redirect:'follow'});r.catch(function(){});});}catch(e){}})();`;
   return {

@@ -40,7 +40,6 @@ export function _buildItem(item: ItemForList, divided = false, first = false) {
       data-first-card={first || undefined}
       role="button"
       tabIndex={0}
-      aria-label={text(item.title)}
       className={'item-list-card' + (divided ? ' item-list-divided' : '')}
       onClick={open}
       onKeyDown={(e) => {
