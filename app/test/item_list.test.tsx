@@ -27,7 +27,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('the feed card', () => {
   it('shows the picture, title, both chips, prices and sales as number texts', () => {
     render(_buildItem(product({})));
-    const card = screen.getByRole('button', { name: '冬枣' });
+    const card = screen.getByRole('button', { name: /冬枣/ });
     expect(card.querySelector('img')?.getAttribute('src')).toBe('http://pics.test/1.jpg');
     // the blank stands between the inline platform picture and the title
     expect(card.textContent).toBe(' 冬枣5.0元券最高返1.5¥29.9 淘宝价¥19.9月销1200');

@@ -9,24 +9,24 @@ interface Sample {
   longTasks: number[];
 }
 
-async function startRecording(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      __rec: { frames: number[]; longTasks: number[]; on: boolean };
-    };
-    w.__rec = { frames: [], longTasks: [], on: true };
-    let last = performance.now();
-    const tick = (t: number) => {
-      if (!w.__rec.on) return;
-      w.__rec.frames.push(t - last);
-      last = t;
-      requestAnimationFrame(tick);
-    };
+// a script text, not a function: the TypeScript loader adds helpers the page does not have
+const RECORD = `(() => {
+  const rec = (window.__rec = { frames: [], longTasks: [], on: true });
+  let last = performance.now();
+  const tick = (t) => {
+    if (!rec.on) return;
+    rec.frames.push(t - last);
+    last = t;
     requestAnimationFrame(tick);
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (w.__rec.on) w.__rec.longTasks.push(e.duration);
-    }).observe({ type: 'longtask' });
-  });
+  };
+  requestAnimationFrame(tick);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (rec.on) rec.longTasks.push(e.duration);
+  }).observe({ type: 'longtask' });
+})()`;
+
+async function startRecording(page: Page) {
+  await page.evaluate(RECORD);
 }
 
 async function stopRecording(page: Page): Promise<Sample> {
