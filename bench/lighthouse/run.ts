@@ -34,7 +34,7 @@ try {
   for (const step of result.steps) {
     const c = step.lhr.categories;
     console.log(
-      `${step.name.padEnd(20)} ${score(c.performance?.score)}        ${score(c.accessibility?.score)}          ${score(c['best-practices']?.score)}`,
+      `${step.name.padEnd(20)} ${step.lhr.gatherMode === 'snapshot' ? '  n/a' : score(c.performance?.score)}        ${score(c.accessibility?.score)}          ${score(c['best-practices']?.score)}`,
     );
     const failing = Object.values(step.lhr.audits).filter(
       (a) =>
@@ -43,8 +43,14 @@ try {
         a.scoreDisplayMode !== 'informative' &&
         a.scoreDisplayMode !== 'manual',
     );
-    for (const a of failing.slice(0, 12))
+    for (const a of failing.slice(0, 12)) {
       console.log(`    ${a.id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+      const items =
+        (a.details as { items?: { node?: { snippet?: string }; url?: string }[] } | undefined)
+          ?.items ?? [];
+      for (const it of items.slice(0, 3))
+        console.log(`        ${it.node?.snippet ?? it.url ?? ''}`.slice(0, 160));
+    }
   }
 } finally {
   await browser.close();
