@@ -2,7 +2,12 @@
 // SQLite catalogue, beside a bare node:http server sending the same bytes: the service as it
 // runs (answers kept in its cache) and with its cache off (every request reads the database).
 //   node --import tsx bench/catalogue/run.ts
-// Settings: BENCH_PRODUCTS (1000000), BENCH_SECONDS per run (10), BENCH_CONNECTIONS (100).
+// Each server and page is run BENCH_ROUNDS times, the runs of all servers taking turns, and the
+// best run is shown: other work on the machine only ever slows a run down.
+// Settings: BENCH_PRODUCTS (1000000), BENCH_SECONDS per run (5), BENCH_ROUNDS (3),
+// BENCH_CONNECTIONS (100),
+// BENCH_WORKERS (0: autocannon in this thread; more lends it threads, so that a fast server is
+// not held back by the load generator).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,8 +19,10 @@ import { DATABASE_FILE, openStore } from '../../catalogue/src/store/index.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const products = Number(process.env.BENCH_PRODUCTS ?? 1_000_000);
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const workers = Number(process.env.BENCH_WORKERS ?? 0);
 const PAGE_SIZE = 20;
 const DEEP_PAGE = Math.min(5000, Math.floor(products / PAGE_SIZE));
 const cacheDir = path.join(root, '.tmp', 'bench', `catalogue-${products}`);
@@ -120,7 +127,13 @@ interface Figures {
 }
 
 async function load(url: string, duration = seconds): Promise<Figures> {
-  const result = await autocannon({ url, connections, duration, pipelining: 1 });
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    pipelining: 1,
+    ...(workers > 0 ? { workers } : {}),
+  } as autocannon.Options);
   const bad = result.errors + result.timeouts + result.non2xx;
   return { rps: result.requests.average, p99: result.latency.p99, errors: bad };
 }
@@ -169,14 +182,20 @@ async function main(): Promise<void> {
 
   try {
     console.log(
-      `\n${connections} connections, ${seconds} s a run, page size ${PAGE_SIZE}, bodies ${bodies.map((b) => b.length).join(' and ')} bytes`,
+      `\n${connections} connections${workers > 0 ? ` from ${workers} load threads` : ''}, best of ${rounds} runs of ${seconds} s, page size ${PAGE_SIZE}, bodies ${bodies.map((b) => b.length).join(' and ')} bytes`,
     );
     // warm every server (JIT, page cache) before measuring
     await Promise.all(servers.map(([, at]) => load(at + urls[0], 3)));
     const figures = new Map<string, Figures>();
     const key = (name: string, page: number) => `${name} page ${page}`;
-    for (const [i, page] of [1, DEEP_PAGE].entries()) {
-      for (const [name, at] of servers) figures.set(key(name, page), await load(at + urls[i]));
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, page] of [1, DEEP_PAGE].entries()) {
+        for (const [name, at] of servers) {
+          const run = await load(at + urls[i]);
+          const best = figures.get(key(name, page));
+          if (!best || run.rps > best.rps) figures.set(key(name, page), run);
+        }
+      }
     }
     console.log('\n                        req/s    p99 ms   errors');
     for (const [name, f] of figures) {
