@@ -1,5 +1,5 @@
 import './redpack_widget.css';
-import { assetPicture } from '../utils/assets';
+import { AssetImage } from './asset_image';
 
 /** The four states of an hourly red packet; members keep the app's own spelling. */
 export class RedPackStatus {
@@ -33,18 +33,9 @@ export function redPackPicture(status?: RedPackStatus): string {
 /** One red packet; it takes no taps of its own. */
 export function RedPackWidget({ status }: { status?: RedPackStatus }) {
   const path = redPackPicture(status);
-  const pic = assetPicture(path);
   return (
     <div className="rp-badge" data-picture={path.slice(path.lastIndexOf('/') + 1)}>
-      <img
-        className="rp-picture"
-        src={pic.src}
-        srcSet={pic.srcSet}
-        width={pic.width}
-        height={pic.height}
-        alt=""
-        draggable={false}
-      />
+      <AssetImage path={path} className="rp-picture" draggable={false} />
       {status === RedPackStatus.used && (
         <div className="rp-amount">
           <span className="rp-amount-value">0.07</span>

@@ -8,15 +8,10 @@ import { State } from '../toolkit/state';
 import { useStateObject } from '../toolkit/use_state_object';
 import { debugPrint } from '../toolkit/debug';
 import { du } from '../toolkit/units';
-import { assetPicture } from '../utils/assets';
 import { CommonUtils } from '../utils/common_utils';
 import { realText, text } from '../utils/number_text';
-
-const taobao = assetPicture('assets/images/taobao.png');
-const priceTag = assetPicture('assets/images/price_tag.png');
-const PRICE_TAG_H = 48;
-const PRICE_TAG_W =
-  priceTag.width && priceTag.height ? (PRICE_TAG_H * priceTag.width) / priceTag.height : 144;
+import { AssetImage } from './asset_image';
+import { PriceTag } from './price_tag';
 
 /** The card's state: the product it was set up with and whether it shows a coupon chip. */
 export class TwoItemsWidgetState extends State {
@@ -85,10 +80,9 @@ function Card({ item }: { item: ItemForList }) {
         )}
       </div>
       <div className="tiw-title">
-        <img
+        <AssetImage
+          path="assets/images/taobao.png"
           className="tiw-platform"
-          src={taobao.src}
-          srcSet={taobao.srcSet}
           width={14}
           height={14}
           alt="淘宝"
@@ -109,12 +103,7 @@ function Card({ item }: { item: ItemForList }) {
       <div className="tiw-vip-row">
         <span className="tiw-yuan">¥</span>
         <span className="tiw-vip-price">{realText(item.vipPrice)}</span>
-        <img
-          src={priceTag.src}
-          srcSet={priceTag.srcSet}
-          alt="会员价"
-          style={{ height: du(PRICE_TAG_H), width: du(PRICE_TAG_W) }}
-        />
+        <PriceTag />
       </div>
       <div className="tiw-shop-row">
         <span className="tiw-shop">香奈儿旗舰店</span>

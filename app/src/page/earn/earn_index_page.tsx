@@ -4,7 +4,7 @@ import { State } from '../../toolkit/state';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { Navigator } from '../../toolkit/navigator';
 import { showToast } from '../../toolkit/toast';
-import { assetPicture } from '../../utils/assets';
+import { AssetImage } from '../../widget/asset_image';
 import { RedPackStatus, RedPackWidget } from '../../widget/redpack_widget';
 import { TitleBar } from '../user/title_bar';
 import { HomePage } from '../home_page';
@@ -50,17 +50,9 @@ export class EarnIndexPageState extends State {
     reward: string,
     onTap: () => void,
   ): ReactNode {
-    const pic = assetPicture(picture);
     return (
       <li className="earn-task" key={title}>
-        <img
-          className="earn-task-pic"
-          src={pic.src}
-          srcSet={pic.srcSet}
-          width={40}
-          height={40}
-          alt=""
-        />
+        <AssetImage path={picture} className="earn-task-pic" width={40} height={40} />
         <div className="earn-task-text">
           <div className="earn-task-title">{title}</div>
           <div className="earn-task-subtitle">{subtitle}</div>
@@ -85,20 +77,6 @@ const packets = [
 ];
 
 const noop = () => {};
-
-function Picture({ path, className }: { path: string; className?: string }) {
-  const pic = assetPicture(path);
-  return (
-    <img
-      className={className}
-      src={pic.src}
-      srcSet={pic.srcSet}
-      width={pic.width}
-      height={pic.height}
-      alt=""
-    />
-  );
-}
 
 export function EarnIndexPage() {
   const s = useStateObject(() => new EarnIndexPageState());
@@ -131,7 +109,7 @@ export function EarnIndexPage() {
           <div className="earn-signin-sub">连续签到7天可瓜分千万积分</div>
         </section>
         <section className="earn-packets">
-          <Picture path="assets/images/earn_1.png" className="earn-wide-pic" />
+          <AssetImage path="assets/images/earn_1.png" className="earn-wide-pic" />
           <div className="earn-packet-row">
             {packets.map((status, i) => (
               <div className="earn-packet" key={i} data-status={status.toString()}>
@@ -159,7 +137,7 @@ export function EarnIndexPage() {
         </section>
         <section className="earn-tasks">
           <div className="earn-tasks-head">
-            <Picture path="assets/images/earn_2.png" className="earn-wide-pic" />
+            <AssetImage path="assets/images/earn_2.png" className="earn-wide-pic" />
             <h2 className="earn-tasks-title">任务栏</h2>
           </div>
           <ul className="earn-task-list" aria-label="任务栏">

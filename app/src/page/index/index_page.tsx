@@ -8,15 +8,12 @@ import { Spinner } from '../../toolkit/spinner';
 import { State } from '../../toolkit/state';
 import { TabBar, TabBarView, TabController } from '../../toolkit/tabs';
 import { useStateObject } from '../../toolkit/use_state_object';
-import { assetPicture } from '../../utils/assets';
 import { text } from '../../utils/number_text';
 import { HttpUtil } from '../../utils/user_http_util';
+import { AssetImage } from '../../widget/asset_image';
 import { SearchPage } from '../search/search_page';
 import { ItemList } from './item_list';
 import type { Result } from '../../model/api/result';
-
-const searchBar = assetPicture('assets/images/searchbar.png');
-const taobao = assetPicture('assets/images/taobao.png');
 
 /**
  * Reads the categories once and names the tabs: "猜你喜欢" then one per category, in answer
@@ -100,13 +97,7 @@ function _buildSearchBar() {
       aria-label="搜索"
       onClick={() => Navigator.push(<SearchPage />)}
     >
-      <img
-        src={searchBar.src}
-        srcSet={searchBar.srcSet}
-        width={searchBar.width}
-        height={searchBar.height}
-        alt=""
-      />
+      <AssetImage path="assets/images/searchbar.png" />
     </button>
   );
 }
@@ -115,10 +106,9 @@ function _buildSearchText() {
   return (
     <div className="index-tip" style={{ color: C.white_0 }}>
       <span>①打开</span>
-      <img
+      <AssetImage
+        path="assets/images/taobao.png"
         className="index-tip-picture"
-        src={taobao.src}
-        srcSet={taobao.srcSet}
         width={16}
         height={16}
         alt="淘宝"

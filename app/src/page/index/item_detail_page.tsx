@@ -15,7 +15,9 @@ import { useStateObject } from '../../toolkit/use_state_object';
 import { assetPicture } from '../../utils/assets';
 import { intText, realText, text } from '../../utils/number_text';
 import { HttpUtil } from '../../utils/user_http_util';
+import { AssetImage } from '../../widget/asset_image';
 import { Common } from '../../widget/common';
+import { PriceTag } from '../../widget/price_tag';
 import {
   CustomFloatingActionButtonLocation,
   FloatingActionButtonLocation,
@@ -26,13 +28,7 @@ import {
 const loadCarousel = () => import('./item_detail_carousel');
 const ItemDetailCarousel = lazy(loadCarousel);
 
-const taobao = assetPicture('assets/images/taobao.png');
-const priceTag = assetPicture('assets/images/price_tag.png');
-const upgrade = assetPicture('assets/images/lijishengji.png');
 const detailPicture = assetPicture('assets/images/item_detail.png');
-const PRICE_TAG_H = 48;
-const PRICE_TAG_W =
-  priceTag.width && priceTag.height ? (PRICE_TAG_H * priceTag.width) / priceTag.height : 144;
 const LIGHT_GREY = 'rgb(242, 242, 242)';
 
 const backLocation = new CustomFloatingActionButtonLocation(
@@ -118,10 +114,9 @@ function ForwardArrow() {
 
 function TaobaoInline({ size }: { size: number }) {
   return (
-    <img
+    <AssetImage
+      path="assets/images/taobao.png"
       className="idp-inline-logo"
-      src={taobao.src}
-      srcSet={taobao.srcSet}
       width={size}
       height={size}
       alt="淘宝"
@@ -163,12 +158,7 @@ function DetailList({ s }: { s: ItemDetailPageSatet }) {
       <div className="idp-price-row">
         <span className="idp-yuan">¥ </span>
         <span className="idp-vip-price">{realText(d.vipPrice)}</span>
-        <img
-          src={priceTag.src}
-          srcSet={priceTag.srcSet}
-          alt="会员价"
-          style={{ height: du(PRICE_TAG_H), width: du(PRICE_TAG_W) }}
-        />
+        <PriceTag />
         <span className="idp-grow" />
         <span style={{ color: C.black_1 }}>月销{intText(d.sale)}</span>
       </div>
@@ -188,18 +178,16 @@ function DetailList({ s }: { s: ItemDetailPageSatet }) {
         <ForwardArrow />
       </div>
       <div className="idp-upgrade">
-        <img src={upgrade.src} srcSet={upgrade.srcSet} alt="立即升级" />
+        <AssetImage path="assets/images/lijishengji.png" alt="立即升级" sized={false} />
         <span className="idp-upgrade-text">现在升级青和鹿会员，最高返利 ¥1.77</span>
       </div>
       {Common.space(LIGHT_GREY, 16)}
       <div className="idp-shop">
-        <img
+        <AssetImage
+          path="assets/images/taobao.png"
           className="idp-shop-logo"
-          src={taobao.src}
-          srcSet={taobao.srcSet}
           width={44}
           height={44}
-          alt=""
         />
         <div className="idp-shop-lines">
           <div className="idp-shop-name">{d.shopName ?? ''}</div>
@@ -213,11 +201,11 @@ function DetailList({ s }: { s: ItemDetailPageSatet }) {
           </div>
         </div>
       </div>
-      <img
+      <AssetImage
+        path="assets/images/item_detail.png"
         className="idp-detail-picture"
-        src={detailPicture.src}
-        srcSet={detailPicture.srcSet}
         alt="商品详情"
+        sized={false}
         loading="lazy"
         style={{
           aspectRatio:

@@ -8,17 +8,12 @@ import { PullToRefresh } from '../../toolkit/pull_to_refresh';
 import { Spinner } from '../../toolkit/spinner';
 import { du } from '../../toolkit/units';
 import { useStateObject } from '../../toolkit/use_state_object';
-import { assetPicture } from '../../utils/assets';
+import { AssetImage } from '../../widget/asset_image';
 import { intText, realText, text } from '../../utils/number_text';
 import { OVERSCAN_PX, virtualizationOff } from '../../widget/item_grid';
 import { PagedItemsState } from '../../widget/paged_items';
+import { PriceTag } from '../../widget/price_tag';
 import { openItemDetail } from '../../widget/two_items_widget';
-
-const taobao = assetPicture('assets/images/taobao.png');
-const priceTag = assetPicture('assets/images/price_tag.png');
-const PRICE_TAG_H = 48;
-const PRICE_TAG_W =
-  priceTag.width && priceTag.height ? (PRICE_TAG_H * priceTag.width) / priceTag.height : 144;
 
 /** The paging of one category feed; its arrivals at the end are logged. */
 export class ItemListState extends PagedItemsState {
@@ -63,10 +58,9 @@ export function _buildItem(item: ItemForList, divided = false, first = false) {
       </div>
       <div className="item-list-info">
         <div className="item-list-title" {...timing}>
-          <img
+          <AssetImage
+            path="assets/images/taobao.png"
             className="item-list-platform"
-            src={taobao.src}
-            srcSet={taobao.srcSet}
             width={15}
             height={15}
             alt="淘宝"
@@ -85,12 +79,7 @@ export function _buildItem(item: ItemForList, divided = false, first = false) {
         <div className="item-list-vip-row">
           <span className="item-list-yuan">¥</span>
           <span className="item-list-vip-price">{realText(item.vipPrice)}</span>
-          <img
-            src={priceTag.src}
-            srcSet={priceTag.srcSet}
-            alt="会员价"
-            style={{ height: du(PRICE_TAG_H), width: du(PRICE_TAG_W) }}
-          />
+          <PriceTag />
           <span className="item-list-sale">月销{intText(item.sale)}</span>
         </div>
       </div>

@@ -5,19 +5,17 @@ import { Navigator } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { showToast } from '../../toolkit/toast';
 import { useStateObject } from '../../toolkit/use_state_object';
-import { assetPicture } from '../../utils/assets';
+import { AssetImage } from '../../widget/asset_image';
 import { ItemGrid } from '../../widget/item_grid';
 import { PagedItemsState } from '../../widget/paged_items';
 import { TwoItemsWidget } from '../../widget/two_items_widget';
 import { SearchPage } from '../search/search_page';
 import { ShopListPage } from './shop_list_page';
 
-const searchBar = assetPicture('assets/images/top_search_bar.png');
-
 const platforms = [
-  { picture: assetPicture('assets/images/tb.png'), name: '淘宝', open: true },
-  { picture: assetPicture('assets/images/jd.png'), name: '京东', open: false },
-  { picture: assetPicture('assets/images/pdd.png'), name: '拼多多', open: false },
+  { picture: 'assets/images/tb.png', name: '淘宝', open: true },
+  { picture: 'assets/images/jd.png', name: '京东', open: false },
+  { picture: 'assets/images/pdd.png', name: '拼多多', open: false },
 ];
 
 /** The mall's grid of products of all categories; its arrivals at the end are not logged. */
@@ -39,13 +37,7 @@ export function ShopIndexPage() {
         aria-label="搜索"
         onClick={() => Navigator.push(<SearchPage />)}
       >
-        <img
-          src={searchBar.src}
-          srcSet={searchBar.srcSet}
-          width={searchBar.width}
-          height={searchBar.height}
-          alt=""
-        />
+        <AssetImage path="assets/images/top_search_bar.png" />
       </button>
       <div className="shop-index-platforms">
         {platforms.map((p) => (
@@ -58,7 +50,7 @@ export function ShopIndexPage() {
               p.open ? Navigator.push(<ShopListPage />) : showToast('尚未开通，敬请期待')
             }
           >
-            <img src={p.picture.src} srcSet={p.picture.srcSet} width={48} height={48} alt="" />
+            <AssetImage path={p.picture} width={48} height={48} />
             <span className="shop-index-name">{p.name}</span>
             <span className="shop-index-note">最高返90%</span>
           </button>

@@ -5,7 +5,7 @@ import { Navigator } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { TabBar, TabBarView } from '../../toolkit/tabs';
 import { useStateObject } from '../../toolkit/use_state_object';
-import { assetPicture } from '../../utils/assets';
+import { AssetImage } from '../../widget/asset_image';
 import {
   CustomFloatingActionButtonLocation,
   FloatingActionButtonLocation,
@@ -14,7 +14,6 @@ import {
 import { CategoryTabsState, MenuIcon } from '../index/index_page';
 import { ItemList } from '../index/item_list';
 
-const header = assetPicture('assets/images/head_taobao.png');
 const backLocation = new CustomFloatingActionButtonLocation(
   FloatingActionButtonLocation.startTop,
   -5,
@@ -60,14 +59,7 @@ export function ShopListPage() {
   return (
     <div className="shop-list">
       <div className="shop-list-header">
-        <img
-          className="shop-list-header-picture"
-          src={header.src}
-          srcSet={header.srcSet}
-          width={header.width}
-          height={header.height}
-          alt=""
-        />
+        <AssetImage path="assets/images/head_taobao.png" className="shop-list-header-picture" />
         <div className="shop-list-tabs">
           <TabBar controller={controller} tabs={s.tabs} indicatorColor={C.white_0} scrollable />
           <button type="button" className="shop-list-menu" aria-label="菜单">

@@ -2,7 +2,7 @@ import './question_order_page.css';
 import { State } from '../../toolkit/state';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { showToast } from '../../toolkit/toast';
-import { assetPicture } from '../../utils/assets';
+import { AssetImage } from '../../widget/asset_image';
 import { PushedPage, TitleBar } from './title_bar';
 
 export class QuestionOrderPageState extends State {}
@@ -18,20 +18,12 @@ function SearchIcon() {
 
 export function QuestionOrderPage() {
   useStateObject(() => new QuestionOrderPageState());
-  const pic = assetPicture('assets/images/question-order-page.png');
   return (
     <PushedPage className="qo-page">
       <TitleBar title="找回订单" />
       <div className="tb-body tk-scroll">
         <div className="qo-block">
-          <img
-            className="qo-picture"
-            src={pic.src}
-            srcSet={pic.srcSet}
-            width={pic.width}
-            height={pic.height}
-            alt=""
-          />
+          <AssetImage path="assets/images/question-order-page.png" className="qo-picture" />
           <div className="qo-search">
             <label className="qo-field">
               <SearchIcon />

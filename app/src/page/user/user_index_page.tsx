@@ -5,7 +5,7 @@ import { Spinner } from '../../toolkit/spinner';
 import { showToast } from '../../toolkit/toast';
 import { du } from '../../toolkit/units';
 import { useStateObject } from '../../toolkit/use_state_object';
-import { assetPicture } from '../../utils/assets';
+import { AssetImage } from '../../widget/asset_image';
 import { Common } from '../../widget/common';
 import { ItemGrid } from '../../widget/item_grid';
 import { PagedItemsState } from '../../widget/paged_items';
@@ -23,10 +23,9 @@ export class UserIndexPageState extends PagedItemsState {
 
   /** One shortcut: a picture 30 wide over its label; a tap anywhere on it runs `onTap`. */
   buildBottom(file: string, label: string, onTap: () => void): ReactNode {
-    const pic = assetPicture('assets/images/' + file);
     return (
       <button type="button" className="uc-shortcut" key={label} onClick={onTap}>
-        <img src={pic.src} srcSet={pic.srcSet} width={30} height={30} alt="" />
+        <AssetImage path={'assets/images/' + file} width={30} height={30} />
         <span className="uc-shortcut-label">{label}</span>
       </button>
     );
@@ -42,34 +41,17 @@ const toast = (text: string) => () => showToast(text);
 const push = (page: () => ReactNode) => () => Navigator.push(page());
 const SEPARATOR = '#f5f5f5';
 
-function Picture({ path, className }: { path: string; className?: string }) {
-  const pic = assetPicture(path);
-  return (
-    <img
-      className={className}
-      src={pic.src}
-      srcSet={pic.srcSet}
-      width={pic.width}
-      height={pic.height}
-      alt=""
-    />
-  );
-}
-
 function FixedContent({ s }: { s: UserIndexPageState }) {
-  const avatar = assetPicture('assets/images/taobao.png');
   return (
     <div className="uc-fixed">
       <section className="uc-header">
-        <Picture path="assets/images/user_bg.png" className="uc-header-bg" />
+        <AssetImage path="assets/images/user_bg.png" className="uc-header-bg" />
         <div className="uc-account" style={{ top: du(180) }}>
-          <img
+          <AssetImage
+            path="assets/images/taobao.png"
             className="uc-avatar"
-            src={avatar.src}
-            srcSet={avatar.srcSet}
             width={48}
             height={48}
-            alt=""
           />
           <div className="uc-account-lines">
             <div className="uc-account-name">
@@ -142,7 +124,7 @@ function FixedContent({ s }: { s: UserIndexPageState }) {
           )}
         </div>
       </section>
-      <Picture path="assets/images/weinintuijian.png" className="uc-recommend-head" />
+      <AssetImage path="assets/images/weinintuijian.png" className="uc-recommend-head" />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import './withdraw_page.css';
 import { State } from '../../toolkit/state';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { showToast } from '../../toolkit/toast';
-import { assetPicture } from '../../utils/assets';
+import { AssetImage } from '../../widget/asset_image';
 import { PushedPage, TitleBar } from './title_bar';
 
 export class WithdrawPageState extends State {}
@@ -12,7 +12,6 @@ const noop = () => {};
 
 export function WithdrawPage() {
   useStateObject(() => new WithdrawPageState());
-  const alipay = assetPicture('assets/images/alipay.png');
   return (
     <PushedPage className="wd-page">
       <TitleBar
@@ -34,13 +33,7 @@ export function WithdrawPage() {
         <p className="wd-tip">提示：每月25日结算上月确认收货订单</p>
         <h2 className="wd-heading">提现方式</h2>
         <div className="wd-method">
-          <img
-            src={alipay.src}
-            srcSet={alipay.srcSet}
-            width={alipay.width ?? 24}
-            height={alipay.height ?? 24}
-            alt=""
-          />
+          <AssetImage path="assets/images/alipay.png" />
           <span className="pre"> 支付宝</span>
         </div>
         <div className="wd-bind-row">
