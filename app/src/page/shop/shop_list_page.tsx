@@ -1,18 +1,14 @@
 import './shop_list_page.css';
-import { C } from '../../constants/C';
-import { CPSPlatform } from '../../model/enums/cps_platform';
 import { Navigator } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
-import { TabBar, TabBarView } from '../../toolkit/tabs';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { AssetImage } from '../../widget/asset_image';
+import { CategoryFeeds, CategoryTabRow, CategoryTabsState } from '../../widget/category_tabs';
 import {
   CustomFloatingActionButtonLocation,
   FloatingActionButtonLocation,
   FloatingActionButtonSlot,
 } from '../../widget/custom_fab_location';
-import { CategoryTabsState, MenuIcon } from '../index/index_page';
-import { ItemList } from '../index/item_list';
 
 const backLocation = new CustomFloatingActionButtonLocation(
   FloatingActionButtonLocation.startTop,
@@ -60,21 +56,15 @@ export function ShopListPage() {
     <div className="shop-list">
       <div className="shop-list-header">
         <AssetImage path="assets/images/head_taobao.png" className="shop-list-header-picture" />
-        <div className="shop-list-tabs">
-          <TabBar controller={controller} tabs={s.tabs} indicatorColor={C.white_0} scrollable />
-          <button type="button" className="shop-list-menu" aria-label="菜单">
-            <MenuIcon color={C.white_0} />
-          </button>
-        </div>
+        <CategoryTabRow
+          s={s}
+          controller={controller}
+          className="shop-list-tabs"
+          menuClassName="shop-list-menu"
+        />
       </div>
       <div className="shop-list-body">
-        <TabBarView
-          key={s.tabs.length}
-          controller={controller}
-          renderTab={(i) => (
-            <ItemList key={i} cpsPlatform={CPSPlatform.ALIBABA} catId={s.catIdOf(i)} />
-          )}
-        />
+        <CategoryFeeds s={s} controller={controller} />
       </div>
       <BackArrow />
     </div>
