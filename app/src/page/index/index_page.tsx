@@ -1,29 +1,15 @@
 import './index_page.css';
 import { C } from '../../constants/C';
-import { Navigator } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { AssetImage } from '../../widget/asset_image';
 import { CategoryFeeds, CategoryTabRow, CategoryTabsState } from '../../widget/category_tabs';
-import { SearchPage } from '../search/search_page';
+import { SearchPictureButton } from '../../widget/search_picture_button';
 
 export class IndexPageState extends CategoryTabsState {
   constructor() {
     super(['猜你喜欢']);
   }
-}
-
-function _buildSearchBar() {
-  return (
-    <button
-      type="button"
-      className="index-search"
-      aria-label="搜索"
-      onClick={() => Navigator.push(<SearchPage />)}
-    >
-      <AssetImage path="assets/images/searchbar.png" />
-    </button>
-  );
 }
 
 function _buildSearchText() {
@@ -54,7 +40,7 @@ export function IndexPage() {
   return (
     <div className="index-page">
       <div className="index-header" style={{ background: C.red_0 }}>
-        {_buildSearchBar()}
+        <SearchPictureButton path="assets/images/searchbar.png" className="index-search" />
         {_buildSearchText()}
         <CategoryTabRow
           s={s}

@@ -8,8 +8,8 @@ import { useStateObject } from '../../toolkit/use_state_object';
 import { AssetImage } from '../../widget/asset_image';
 import { ItemGrid } from '../../widget/item_grid';
 import { PagedItemsState } from '../../widget/paged_items';
+import { SearchPictureButton } from '../../widget/search_picture_button';
 import { TwoItemsWidget } from '../../widget/two_items_widget';
-import { SearchPage } from '../search/search_page';
 import { ShopListPage } from './shop_list_page';
 
 const platforms = [
@@ -31,14 +31,7 @@ export function ShopIndexPage() {
   const card = useCallback((item: ItemForList) => <TwoItemsWidget item={item} />, []);
   return (
     <div className="shop-index">
-      <button
-        type="button"
-        className="shop-index-search"
-        aria-label="搜索"
-        onClick={() => Navigator.push(<SearchPage />)}
-      >
-        <AssetImage path="assets/images/top_search_bar.png" />
-      </button>
+      <SearchPictureButton path="assets/images/top_search_bar.png" className="shop-index-search" />
       <div className="shop-index-platforms">
         {platforms.map((p) => (
           <button
