@@ -16,9 +16,15 @@ export const DEFAULT_CHECK_MS = 500;
 
 interface Kept {
   body: Buffer;
+  /** compressed forms, made when first asked for */
+  br?: Buffer;
+  gzip?: Buffer;
   /** read since it last came round for eviction */
   used: boolean;
 }
+
+const keptBytes = (kept: Kept) =>
+  kept.body.length + (kept.br?.length ?? 0) + (kept.gzip?.length ?? 0);
 
 /**
  * Least-recently-used by second chance: a hit only marks its answer, and eviction passes a
@@ -103,7 +109,7 @@ export class AnswerCache {
     if (!this.enabled || mark !== this.generation || answer.length > this.bytes) return;
     const old = this.answers.get(key);
     if (old) {
-      this.size -= old.body.length;
+      this.size -= keptBytes(old);
       this.answers.delete(key);
     }
     while (
@@ -116,11 +122,33 @@ export class AnswerCache {
         kept.used = false;
         this.answers.set(oldest, kept);
       } else {
-        this.size -= kept.body.length;
+        this.size -= keptBytes(kept);
       }
     }
     this.answers.set(key, { body: answer, used: false });
     this.size += answer.length;
+  }
+
+  /**
+   * The `encoding` form of `body`, kept with it while `body` is the answer kept under `key`,
+   * so a hit compresses nothing.
+   */
+  encoded(
+    key: string,
+    body: Buffer,
+    encoding: 'br' | 'gzip',
+    make: (body: Buffer) => Buffer,
+  ): Buffer {
+    const kept = this.answers.get(key);
+    const own = kept !== undefined && kept.body === body ? kept : undefined;
+    const made = own?.[encoding];
+    if (made) return made;
+    const out = make(body);
+    if (own && this.size + out.length <= this.bytes) {
+      own[encoding] = out;
+      this.size += out.length;
+    }
+    return out;
   }
 
   clear(): void {

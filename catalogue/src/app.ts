@@ -20,10 +20,12 @@ import {
   ItemWire,
   ItemsQuery,
   MAX_ITEM_ID_LENGTH,
+  PictureQuery,
   MAX_PAGE_SIZE,
   envelope,
 } from './schemas.ts';
-import { PictureStore } from './pictures/store.ts';
+import { LIST_WIDTH, PICTURE_WIDTHS, PictureStore, SCREEN_WIDTH } from './pictures/store.ts';
+import { COMPRESS_OVER, acceptsWebp, compress, etagMatches, pickEncoding } from './negotiate.ts';
 import { isPlainHost } from './settings.ts';
 import type { Store } from './store/index.ts';
 
@@ -53,6 +55,7 @@ const HINTS: Record<string, string> = {
   size: `must be a whole number from 1 to ${MAX_PAGE_SIZE}`,
   platform: 'must be ALIBABA',
   itemId: `must be text of 1 to ${MAX_ITEM_ID_LENGTH} characters`,
+  w: `must be one of ${PICTURE_WIDTHS.join(', ')}`,
 };
 
 class ApiError extends Error {
@@ -187,9 +190,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     lastHost = value;
     return value;
   };
-  // a stored picture is a name in the picture store or a full http(s) address of a feed
-  const pictureUrl = (ref: string, at: string) =>
-    /^https?:\/\//.test(ref) ? ref : `http://${at}/pictures/${ref}`;
+  // a stored picture is a name in the picture store, sent at the width of its box, or a full
+  // http(s) address of a feed, left as the feed gave it
+  const pictureUrl = (ref: string, at: string, width: number) =>
+    /^https?:\/\//.test(ref) ? ref : `http://${at}/pictures/${ref}?w=${width}`;
   const withoutScheme = (url: string) => url.slice(url.indexOf('//'));
 
   const cache = new AnswerCache({
@@ -206,19 +210,32 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     cache.set(key, body, mark);
     return body;
   };
+  const varyEncoding = allowed === null ? 'Accept-Encoding' : 'Origin, Accept-Encoding';
+  /** The body as the client asked for it: compressed once and kept beside it when it is long. */
+  const encode = (request: FastifyRequest, reply: FastifyReply, key: string, body: Buffer) => {
+    // most clients that ask nothing (load balancers, scripts) return here
+    const asked = request.headers['accept-encoding'];
+    if (asked === undefined || body.length <= COMPRESS_OVER) return body;
+    const encoding = pickEncoding(asked);
+    if (encoding === null) return body;
+    reply.header('content-encoding', encoding);
+    return cache.encoded(key, body, encoding, (b) => compress(b, encoding));
+  };
   /** The kept answer while the data version is known to be current, else a new one, kept. */
   const answer = (
+    request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     make: () => Promise<Buffer>,
   ): Buffer | Promise<Buffer> => {
     reply.header('content-type', JSON_TYPE);
-    if (!cache.enabled) return make();
-    if (!cache.due) {
+    reply.header('vary', varyEncoding);
+    if (cache.enabled && !cache.due) {
       const kept = cache.get(key);
-      if (kept) return kept;
+      if (kept) return encode(request, reply, key, kept);
     }
-    return fill(key, make);
+    const made = cache.enabled ? fill(key, make) : make();
+    return made.then((body) => encode(request, reply, key, body));
   };
 
   const perMinute = opts.rateLimitPerMinute ?? 1200;
@@ -241,7 +258,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       const { parentId } = request.query;
       const id = categoryId('parentId', parentId);
       const at = host(request);
-      return answer(reply, `${at} c ${parentId}`, async () => {
+      return answer(request, reply, `${at} c ${parentId}`, async () => {
         const rows = await store.categories(id);
         if (!rows) throw new ApiError(404, 'unknown category parentId');
         return encodeCategories(
@@ -249,7 +266,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
             rows.map((c) => ({
               cId: c.id,
               name: c.name,
-              image: c.image && withoutScheme(pictureUrl(c.image, at)),
+              image: c.image && withoutScheme(pictureUrl(c.image, at, LIST_WIDTH)),
             })),
           ),
         );
@@ -260,40 +277,45 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       const { query } = request;
       const catId = categoryId('catId', query.catId);
       const at = host(request);
-      return answer(reply, `${at} i ${query.catId} ${query.page} ${query.size}`, async () => {
-        const rows = await store.items({
-          catId,
-          page: Number(query.page),
-          size: Number(query.size),
-        });
-        if (!rows) throw new ApiError(404, 'unknown category catId');
-        return encodeItems(
-          ok(
-            rows.map((p) => ({
-              image: withoutScheme(pictureUrl(p.image, at)),
-              platform: 'ALIBABA',
-              title: p.title,
-              rebate: p.rebate,
-              coupon: p.coupon,
-              platformPrice: p.platformPrice,
-              vipPrice: p.vipPrice,
-              sale: p.sale,
-              itemId: p.itemId,
-            })),
-          ),
-        );
-      });
+      return answer(
+        request,
+        reply,
+        `${at} i ${query.catId} ${query.page} ${query.size}`,
+        async () => {
+          const rows = await store.items({
+            catId,
+            page: Number(query.page),
+            size: Number(query.size),
+          });
+          if (!rows) throw new ApiError(404, 'unknown category catId');
+          return encodeItems(
+            ok(
+              rows.map((p) => ({
+                image: withoutScheme(pictureUrl(p.image, at, LIST_WIDTH)),
+                platform: 'ALIBABA',
+                title: p.title,
+                rebate: p.rebate,
+                coupon: p.coupon,
+                platformPrice: p.platformPrice,
+                vipPrice: p.vipPrice,
+                sale: p.sale,
+                itemId: p.itemId,
+              })),
+            ),
+          );
+        },
+      );
     });
 
     api.get('/shop/item/detail', { schema: { querystring: DetailQuery } }, (request, reply) => {
       const { itemId } = request.query;
       const at = host(request);
-      return answer(reply, `${at} d ${itemId}`, async () => {
+      return answer(request, reply, `${at} d ${itemId}`, async () => {
         const detail = await store.detail(itemId);
         if (!detail) throw new ApiError(404, 'unknown item itemId');
         return encodeDetail(
           ok({
-            images: detail.images.map((ref) => pictureUrl(ref, at)),
+            images: detail.images.map((ref) => pictureUrl(ref, at, SCREEN_WIDTH)),
             shopName: detail.shopName,
             commonPrice: detail.commonPrice,
           }),
@@ -301,14 +323,29 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       });
     });
 
-    api.get('/pictures/*', async (request, reply) => {
+    const varyAccept = allowed === null ? 'Accept' : 'Origin, Accept';
+    api.get('/pictures/*', { schema: { querystring: PictureQuery } }, async (request, reply) => {
       const name = (request.params as { '*': string })['*'];
-      const picture = await pictures.read(name);
+      const { w } = request.query;
+      const picture = await pictures.find(name, {
+        width: w === undefined ? undefined : Number(w),
+        webp: acceptsWebp(request.headers.accept),
+      });
       if (!picture) throw new ApiError(404, 'no such picture');
-      return reply
-        .type(picture.type)
-        .header('cache-control', 'public, max-age=86400')
-        .send(picture.body);
+      reply.header('vary', varyAccept);
+      if (picture.generated) {
+        // drawn from the name alone: an address always stands for the same bytes
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+      } else {
+        // a stored file may be replaced under its name, so it is checked again daily
+        reply.header('cache-control', 'public, max-age=86400');
+        if (picture.etag) {
+          reply.header('etag', picture.etag);
+          if (etagMatches(request.headers['if-none-match'], picture.etag))
+            return reply.code(304).send();
+        }
+      }
+      return reply.type(picture.type).send(await picture.load());
     });
   });
 

@@ -1,4 +1,5 @@
 import { Type, type TSchema, type Static } from '@sinclair/typebox';
+import { PICTURE_WIDTHS } from './pictures/store.ts';
 
 // Query values arrive as text; patterns (not number coercion) keep "1e3", "0x10" and " 1" out.
 const WHOLE_64 = '^(0|[1-9][0-9]{0,18})$';
@@ -55,6 +56,10 @@ export const DetailWire = Type.Object({
   images: Type.Array(Type.String()),
   shopName: Type.String(),
   commonPrice: Real,
+});
+
+export const PictureQuery = Type.Object({
+  w: Type.Optional(Type.String({ pattern: `^(${PICTURE_WIDTHS.join('|')})$` })),
 });
 
 export const HealthWire = Type.Object({ status: Type.String() });

@@ -80,7 +80,7 @@ describe('catalogue routes', () => {
       platform: 'ALIBABA',
       vipPrice: known.vipPrice,
     });
-    expect(all[0].image).toMatch(/^\/\/localhost:80\/pictures\/demo\/[a-z]+-\d+-\d\.png$/);
+    expect(all[0].image).toMatch(/^\/\/localhost:80\/pictures\/demo\/[a-z]+-\d+-\d\.png\?w=360$/);
   });
 
   it('gives a product detail with full picture addresses and the ordinary price', async () => {
@@ -90,7 +90,7 @@ describe('catalogue routes', () => {
       code: 200,
       message: 'ok',
       data: {
-        images: product.images.map((name) => `http://localhost:80/pictures/${name}`),
+        images: product.images.map((name) => `http://localhost:80/pictures/${name}?w=1080`),
         shopName: product.shopName,
         commonPrice: product.commonPrice,
       },
@@ -176,10 +176,11 @@ describe('catalogue routes', () => {
     expect(pic.statusCode).toBe(200);
     expect(pic.headers['content-type']).toBe('image/png');
     expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    const name = address.split('/pictures/')[1];
-    expect(fs.existsSync(path.join(store.pictureDir, name))).toBe(true);
-    const again = await app.inject({ method: 'GET', url: `/pictures/${name}` });
-    expect(again.rawPayload.equals(pic.rawPayload)).toBe(true);
+    const name = address.split('/pictures/')[1].replace(/\?.*/, '');
+    expect(fs.existsSync(path.join(store.pictureDir, '_sized', `${name}.360.png`))).toBe(true);
+    // without a width, the drawn size, kept under the picture's own name
+    const drawn = await app.inject({ method: 'GET', url: `/pictures/${name}` });
+    expect(drawn.rawPayload.equals(fs.readFileSync(path.join(store.pictureDir, name)))).toBe(true);
 
     for (const bad of [
       '../catalogue.db',

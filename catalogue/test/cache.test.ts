@@ -124,6 +124,35 @@ describe('AnswerCache', () => {
     expect(cache.get('b')?.toString()).toBe('new');
   });
 
+  it('compresses a kept answer once, counts its bytes and drops them with it', () => {
+    const { cache } = make(2, 100);
+    let made = 0;
+    const squeeze = (b: Buffer) => (made++, Buffer.from(`z${b.length}`));
+    const a = body('a'.repeat(20));
+    cache.set('a', a, cache.mark);
+    const first = cache.encoded('a', a, 'gzip', squeeze);
+    expect(cache.encoded('a', cache.get('a')!, 'gzip', squeeze)).toBe(first);
+    expect(made).toBe(1);
+    expect(cache.bytesKept).toBe(20 + first.length);
+    cache.encoded('a', a, 'br', squeeze);
+    expect(made).toBe(2);
+
+    // an answer no longer kept (replaced, or never kept) is compressed but not kept
+    const newer = body('A'.repeat(20));
+    cache.set('a', newer, cache.mark);
+    expect(cache.bytesKept).toBe(20);
+    cache.encoded('a', a, 'gzip', squeeze);
+    cache.encoded('x', a, 'gzip', squeeze);
+    expect(made).toBe(4);
+    expect(cache.bytesKept).toBe(20);
+
+    cache.encoded('a', newer, 'gzip', squeeze);
+    cache.set('b', body('b'), cache.mark);
+    cache.set('c', body('c'), cache.mark);
+    expect(cache.get('a')).toBeUndefined();
+    expect(cache.bytesKept).toBe(2);
+  });
+
   it('keeps nothing once the version cannot be read', async () => {
     const { cache, failReads } = make(10);
     await cache.check();

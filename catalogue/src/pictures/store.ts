@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
+import { renderAsync } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { COLOURS, PICTURE_SIZE, SHAPE_NAMES, VARIANTS, drawProductSvg } from './draw.ts';
 
 const TYPES: Record<string, string> = {
@@ -32,54 +33,160 @@ function generatedSvg(name: string): string | null {
   return drawProductSvg(shape, colour, variant);
 }
 
-export function renderPng(svg: string): Buffer {
-  return new Resvg(svg, { fitTo: { mode: 'width', value: PICTURE_SIZE } }).render().asPng();
+/** Widths a picture may be asked for: few, so every variant can be kept on disk. */
+export const PICTURE_WIDTHS = [240, 360, 480, 720, 1080] as const;
+/** for a list card: 123–170 CSS px boxes on 2–3× screens */
+export const LIST_WIDTH = 360;
+/** for the screen-wide detail carousel: 390 CSS px on 2–3× screens */
+export const SCREEN_WIDTH = 1080;
+
+export type PictureFormat = 'png' | 'jpeg' | 'webp';
+
+const FORMAT_TYPES: Record<PictureFormat, string> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
+
+// flat vector art: 80 keeps edges clean at about a sixth of the PNG
+const WEBP = { quality: 80, smartSubsample: true };
+const JPEG = { quality: 82, mozjpeg: true };
+
+// variants live under a folder no picture name can reach, since names start with a letter or digit
+const VARIANT_DIR = '_sized';
+
+async function renderSvg(svg: string, width: number, format: PictureFormat): Promise<Buffer> {
+  const image = await renderAsync(svg, { fitTo: { mode: 'width', value: width } });
+  if (format === 'png') return image.asPng();
+  const raw = { width: image.width, height: image.height, channels: 4 as const };
+  return sharp(image.pixels, { raw }).webp(WEBP).toBuffer();
 }
 
-export interface Picture {
-  body: Buffer;
+async function resize(source: Buffer, width: number, format: PictureFormat): Promise<Buffer> {
+  // animated GIF or WebP stays animated when the answer is WebP
+  const image = sharp(source, { animated: format === 'webp' }).resize({
+    width,
+    withoutEnlargement: true,
+  });
+  if (format === 'webp') return image.webp(WEBP).toBuffer();
+  if (format === 'jpeg') return image.jpeg(JPEG).toBuffer();
+  return image.png().toBuffer();
+}
+
+export interface PictureRequest {
+  /** one of PICTURE_WIDTHS; none asks for the stored or drawn size */
+  width?: number;
+  /** the client takes WebP */
+  webp?: boolean;
+}
+
+/** A picture found but not yet read, so a revalidation needs no bytes. */
+export interface FoundPicture {
   type: string;
+  generated: boolean;
+  etag?: string;
+  load(): Promise<Buffer>;
 }
 
-/** The local picture store: files under one folder; demo pictures are drawn on first request. */
+/**
+ * The local picture store: files under one folder; demo pictures are drawn on first request,
+ * and every other width or format of a picture is made once and kept beside them.
+ */
 export class PictureStore {
   private readonly root: string;
-  private readonly drawing = new Map<string, Promise<Buffer>>();
+  private readonly making = new Map<string, Promise<Buffer>>();
 
   constructor(dir: string) {
     this.root = path.resolve(dir);
   }
 
-  async read(name: string): Promise<Picture | null> {
+  async find(name: string, want: PictureRequest = {}): Promise<FoundPicture | null> {
     if (!NAME.test(name)) return null;
     const file = path.resolve(this.root, name);
     if (!file.startsWith(this.root + path.sep)) return null;
-    const type = TYPES[path.extname(file).toLowerCase()];
+    if (want.width !== undefined && !(PICTURE_WIDTHS as readonly number[]).includes(want.width))
+      return null;
+
+    const svg = generatedSvg(name);
+    if (svg) {
+      const width = want.width ?? PICTURE_SIZE;
+      const format: PictureFormat = want.webp ? 'webp' : 'png';
+      // the drawn size in PNG is the picture's own name, as it always was
+      const target =
+        width === PICTURE_SIZE && format === 'png'
+          ? file
+          : this.variantPath(name, `${width}.${format}`);
+      return {
+        type: FORMAT_TYPES[format],
+        generated: true,
+        load: () => this.cached(target, () => renderSvg(svg, width, format)),
+      };
+    }
+
+    const real = await this.inside(file);
+    if (!real) return null;
+    let stat;
+    try {
+      stat = await fs.stat(real);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    if (!stat.isFile()) return null;
+    // a replaced file gets a new tag, and with it new variants
+    const tag = `${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}`;
+    const own = TYPES[path.extname(file).toLowerCase()];
+    if (want.width === undefined) {
+      return { type: own, generated: false, etag: `"${tag}"`, load: () => fs.readFile(real) };
+    }
+    const width = want.width;
+    const format: PictureFormat = want.webp ? 'webp' : own === 'image/jpeg' ? 'jpeg' : 'png';
+    return {
+      type: FORMAT_TYPES[format],
+      generated: false,
+      etag: `"${tag}-${width}-${format}"`,
+      load: () =>
+        this.cached(this.variantPath(name, `${tag}.${width}.${format}`), async () =>
+          resize(await fs.readFile(real), width, format),
+        ),
+    };
+  }
+
+  private variantPath(name: string, suffix: string): string {
+    return path.join(this.root, VARIANT_DIR, `${name}.${suffix}`);
+  }
+
+  /** The real path of a file when it is inside the store (links may not lead out), else null. */
+  private async inside(file: string): Promise<string | null> {
     try {
       const real = await fs.realpath(file);
       const realRoot = await fs.realpath(this.root);
-      if (!real.startsWith(realRoot + path.sep)) return null;
-      return { body: await fs.readFile(real), type };
+      return real.startsWith(realRoot + path.sep) ? real : null;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
     }
-    const svg = generatedSvg(name);
-    if (!svg) return null;
-    let pending = this.drawing.get(name);
-    if (!pending) {
-      pending = this.draw(file, svg).finally(() => this.drawing.delete(name));
-      this.drawing.set(name, pending);
-    }
-    return { body: await pending, type };
   }
 
-  private async draw(file: string, svg: string): Promise<Buffer> {
-    const png = renderPng(svg);
+  /** The kept file, else made once however many requests ask for it at the same time. */
+  private async cached(file: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    const real = await this.inside(file);
+    if (real) return fs.readFile(real);
+    let pending = this.making.get(file);
+    if (!pending) {
+      pending = this.write(file, make).finally(() => this.making.delete(file));
+      this.making.set(file, pending);
+    }
+    return pending;
+  }
+
+  private async write(file: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    const body = await make();
     await fs.mkdir(path.dirname(file), { recursive: true });
     // write then rename, so a reader never sees half a file
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await fs.writeFile(tmp, png);
+    await fs.writeFile(tmp, body);
     await fs.rename(tmp, file);
-    return png;
+    return body;
   }
 }
