@@ -1,35 +1,20 @@
 // @vitest-environment node
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexPageState } from '../src/page/index/index_page';
 import { ShopListPageState } from '../src/page/shop/shop_list_page';
-import { HttpUtil } from '../src/utils/user_http_util';
+import { routeHostToLoopback } from './loopback';
 
 // The category answer of each test, sent by a real loopback server.
 let answer = { status: 200, body: '' };
 let hold: Promise<void> = Promise.resolve();
 let lastQuery = '';
-const server = createServer(async (req, res) => {
+routeHostToLoopback(async (req, res) => {
   lastQuery = req.url ?? '';
   await hold;
   res.writeHead(answer.status, { 'content-type': 'application/json' });
   res.end(answer.body);
 });
 
-beforeAll(async () => {
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const realFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
-    realFetch(url.replace(HttpUtil.HOST, base), init),
-  );
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  server.closeAllConnections();
-  server.close();
-});
 beforeEach(() => {
   hold = Promise.resolve();
   vi.spyOn(console, 'log').mockImplementation(() => {});

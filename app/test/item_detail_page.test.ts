@@ -1,11 +1,10 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ItemDetail } from '../src/model/api/item_detail';
 import { ItemForList } from '../src/model/api/item_for_list';
 import type { AppLifecycleState } from '../src/toolkit/lifecycle';
-import { HttpUtil } from '../src/utils/user_http_util';
+import { routeHostToLoopback } from './loopback';
 
 // the Page Lifecycle events need a browser; the state only needs someone to call it
 const lifecycle = vi.hoisted(() => ({ observers: new Set<(s: AppLifecycleState) => void>() }));
@@ -21,24 +20,11 @@ const { ItemDetailPageSatet } = await import('../src/page/index/item_detail_page
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler = () => {};
 let urls: string[] = [];
-const server = createServer((req, res) => {
+routeHostToLoopback((req, res) => {
   urls.push(req.url ?? '');
   handler(req, res);
 });
 
-beforeAll(async () => {
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const realFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
-    realFetch(url.replace(HttpUtil.HOST, base), init),
-  );
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  server.closeAllConnections();
-  server.close();
-});
 beforeEach(() => {
   urls = [];
   lifecycle.observers.clear();

@@ -1,10 +1,9 @@
 // @vitest-environment node
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PagedItemsState } from '../src/widget/paged_items';
-import { HttpUtil } from '../src/utils/user_http_util';
 import { currentToasts, dismissAllToast, ToastPosition } from '../src/toolkit/toast';
+import { routeHostToLoopback } from './loopback';
 
 // A loopback catalogue that holds every product request until the test answers it.
 interface Held {
@@ -14,25 +13,10 @@ interface Held {
 }
 let held: Held[] = [];
 let arrived: (() => void) | undefined;
-const server = createServer((req, res) => {
+routeHostToLoopback((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
   held.push({ query: url.search.slice(1), page: Number(url.searchParams.get('page')), res });
   arrived?.();
-});
-let base = '';
-
-beforeAll(async () => {
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const realFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
-    realFetch(url.replace(HttpUtil.HOST, base), init),
-  );
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  server.closeAllConnections();
-  server.close();
 });
 
 let log: string[] = [];

@@ -1,31 +1,15 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpUtil } from '../src/utils/user_http_util';
+import { routeHostToLoopback } from './loopback';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler = () => {};
 let lastUrl = '';
-const server = createServer((req, res) => {
+routeHostToLoopback((req, res) => {
   lastUrl = req.url ?? '';
   handler(req, res);
-});
-let base = '';
-
-beforeAll(async () => {
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const realFetch = globalThis.fetch;
-  // the app's fixed base address is rewritten to this test's loopback server
-  vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
-    realFetch(url.replace(HttpUtil.HOST, base), init),
-  );
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  server.closeAllConnections();
-  server.close();
 });
 
 let log: string[] = [];
