@@ -1,26 +1,8 @@
-import { isValidElement, type ReactElement } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ItemForList } from '../src/model/api/item_for_list';
-import { CPSPlatform } from '../src/model/enums/cps_platform';
 import { _buildItem } from '../src/page/index/item_list';
-import { ItemDetailPage } from '../src/page/index/item_detail_page';
 import { Navigator } from '../src/toolkit/navigator';
-
-function product(fields: Partial<ItemForList>): ItemForList {
-  return Object.assign(new ItemForList(), {
-    image: '//pics.test/1.jpg',
-    platform: 'ALIBABA',
-    title: '冬枣',
-    rebate: 1.5,
-    coupon: 5,
-    platformPrice: 29.9,
-    vipPrice: 19.9,
-    sale: 1200,
-    itemId: '42',
-    ...fields,
-  });
-}
+import { expectDetailPageOfProduct, product } from './card_fixture';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -49,16 +31,6 @@ describe('the feed card', () => {
     const push = vi.spyOn(Navigator, 'push').mockImplementation(() => {});
     render(_buildItem(product({})));
     fireEvent.click(screen.getByText('5.0元券'));
-    const page = push.mock.calls[0][0] as ReactElement<Parameters<typeof ItemDetailPage>[0]>;
-    expect(isValidElement(page) && page.type).toBe(ItemDetailPage);
-    expect(page.props.cpsPlatform).toBe(CPSPlatform.ALIBABA);
-    expect({ ...page.props.itemDetail }).toEqual({
-      title: '冬枣',
-      vipPrice: 19.9,
-      platformPrice: 29.9,
-      sale: 1200,
-      coupon: 5,
-      itemId: '42',
-    });
+    expectDetailPageOfProduct(push);
   });
 });

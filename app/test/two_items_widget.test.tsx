@@ -1,26 +1,9 @@
-import { StrictMode, isValidElement, type ReactElement } from 'react';
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ItemForList } from '../src/model/api/item_for_list';
-import { CPSPlatform } from '../src/model/enums/cps_platform';
-import { ItemDetailPage } from '../src/page/index/item_detail_page';
 import { Navigator } from '../src/toolkit/navigator';
 import { TwoItemsWidget, TwoItemsWidgetState } from '../src/widget/two_items_widget';
-
-function product(fields: Partial<ItemForList>): ItemForList {
-  return Object.assign(new ItemForList(), {
-    image: '//pics.test/1.jpg',
-    platform: 'ALIBABA',
-    title: '冬枣',
-    rebate: 1.5,
-    coupon: 5,
-    platformPrice: 29.9,
-    vipPrice: 19.9,
-    sale: 11250,
-    itemId: '42',
-    ...fields,
-  });
-}
+import { expectDetailPageOfProduct, product } from './card_fixture';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -55,7 +38,7 @@ describe('TwoItemsWidget', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     render(
       <StrictMode>
-        <TwoItemsWidget item={product({})} />
+        <TwoItemsWidget item={product({ sale: 11250 })} />
       </StrictMode>,
     );
     await act(async () => {});
@@ -89,18 +72,7 @@ describe('TwoItemsWidget', () => {
     render(<TwoItemsWidget item={item} />);
     await act(async () => {});
     fireEvent.click(screen.getByText('5.0元券'));
-    expect(push).toHaveBeenCalledTimes(1);
-    const page = push.mock.calls[0][0] as ReactElement<Parameters<typeof ItemDetailPage>[0]>;
-    expect(isValidElement(page) && page.type).toBe(ItemDetailPage);
-    expect(page.props.cpsPlatform).toBe(CPSPlatform.ALIBABA);
-    expect({ ...page.props.itemDetail }).toEqual({
-      title: '冬枣',
-      vipPrice: 19.9,
-      platformPrice: 29.9,
-      sale: 11250,
-      coupon: 5,
-      itemId: '42',
-    });
+    expectDetailPageOfProduct(push);
   });
 });
 
