@@ -33,4 +33,16 @@ describe('the feed card', () => {
     fireEvent.click(screen.getByText('5.0元券'));
     expectDetailPageOfProduct(push);
   });
+
+  it.each([
+    { key: 'Enter', opens: true },
+    { key: ' ', opens: true },
+    { key: 'a', opens: false },
+  ])('the key "$key" on the focused card opens the detail page: $opens', ({ key, opens }) => {
+    const push = vi.spyOn(Navigator, 'push').mockImplementation(() => {});
+    render(_buildItem(product({})));
+    fireEvent.keyDown(screen.getByRole('button'), { key });
+    if (opens) expectDetailPageOfProduct(push);
+    else expect(push).not.toHaveBeenCalled();
+  });
 });

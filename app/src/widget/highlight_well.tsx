@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AnimationController } from '../toolkit/animation';
+import { activateOnKey } from './key_activation';
 
 export interface HighLightWellProps {
   child: ReactNode;
@@ -100,12 +101,7 @@ export function HighLightWell({
       }}
       onPointerCancel={cancel}
       onLostPointerCapture={cancel}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap?.();
-        }
-      }}
+      onKeyDown={activateOnKey(() => onTap?.())}
     >
       {!isForeground && layer && <div style={layer} />}
       {child}

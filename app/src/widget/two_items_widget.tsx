@@ -11,6 +11,7 @@ import { du } from '../toolkit/units';
 import { CommonUtils } from '../utils/common_utils';
 import { realText, text } from '../utils/number_text';
 import { AssetImage } from './asset_image';
+import { activateOnKey } from './key_activation';
 import { PriceTag } from './price_tag';
 
 /** The card's state: the product it was set up with and whether it shows a coupon chip. */
@@ -60,12 +61,7 @@ function Card({ item }: { item: ItemForList }) {
       tabIndex={0}
       className="tiw-card"
       onClick={() => openItemDetail(item)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          openItemDetail(item);
-        }
-      }}
+      onKeyDown={activateOnKey(() => openItemDetail(item))}
     >
       <div className="tiw-picture">
         {item.image !== undefined && (

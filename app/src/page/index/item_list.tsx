@@ -11,6 +11,7 @@ import { useStateObject } from '../../toolkit/use_state_object';
 import { AssetImage } from '../../widget/asset_image';
 import { intText, realText, text } from '../../utils/number_text';
 import { OVERSCAN_PX, virtualizationOff } from '../../widget/item_grid';
+import { activateOnKey } from '../../widget/key_activation';
 import { PagedItemsState } from '../../widget/paged_items';
 import { PriceTag } from '../../widget/price_tag';
 import { openItemDetail } from '../../widget/two_items_widget';
@@ -37,12 +38,7 @@ export function _buildItem(item: ItemForList, divided = false, first = false) {
       tabIndex={0}
       className={'item-list-card' + (divided ? ' item-list-divided' : '')}
       onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          open();
-        }
-      }}
+      onKeyDown={activateOnKey(open)}
     >
       <div className="item-list-picture">
         {item.image !== undefined && (
