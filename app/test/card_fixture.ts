@@ -2,7 +2,8 @@ import { isValidElement, type ReactElement } from 'react';
 import { expect, type MockInstance } from 'vitest';
 import { ItemForList } from '../src/model/api/item_for_list';
 import { CPSPlatform } from '../src/model/enums/cps_platform';
-import { ItemDetailPage } from '../src/page/index/item_detail_page';
+import type { ItemDetailPage as ItemDetailPageView } from '../src/page/index/item_detail_page';
+import { ItemDetailPage } from '../src/page/routes';
 import type { Navigator } from '../src/toolkit/navigator';
 
 /** A product as the feed hands it to a card; `fields` replace the defaults. */
@@ -24,7 +25,7 @@ export function product(fields: Partial<ItemForList> = {}): ItemForList {
 /** The one push of a tap on the card of `product()`: its detail page for ALIBABA, six fields copied. */
 export function expectDetailPageOfProduct(push: MockInstance<typeof Navigator.push>) {
   expect(push).toHaveBeenCalledTimes(1);
-  const page = push.mock.calls[0][0] as ReactElement<Parameters<typeof ItemDetailPage>[0]>;
+  const page = push.mock.calls[0][0] as ReactElement<Parameters<typeof ItemDetailPageView>[0]>;
   expect(isValidElement(page) && page.type).toBe(ItemDetailPage);
   expect(page.props.cpsPlatform).toBe(CPSPlatform.ALIBABA);
   expect({ ...page.props.itemDetail }).toEqual({

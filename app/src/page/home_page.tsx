@@ -1,5 +1,5 @@
 import './home_page.css';
-import { lazy, Suspense, useCallback, type ReactNode } from 'react';
+import { Suspense, useCallback, type ReactNode } from 'react';
 import { C, argb } from '../constants/C';
 import { HighLightWell } from '../widget/highlight_well';
 import { State } from '../toolkit/state';
@@ -12,27 +12,7 @@ import { isIOS } from '../toolkit/platform';
 import { Navigator, useWillPop } from '../toolkit/navigator';
 import { Spinner } from '../toolkit/spinner';
 import { IndexPage } from './index/index_page';
-
-// The first page ships with the first screen; the others load when first shown (and on idle).
-const loadEarn = () => import('./earn/earn_index_page');
-const loadVip = () => import('./user/vip_page');
-const loadShop = () => import('./shop/shop_index_page');
-const loadUser = () => import('./user/user_index_page');
-const EarnIndexPage = lazy(() => loadEarn().then((m) => ({ default: m.EarnIndexPage })));
-const VIPPage = lazy(() => loadVip().then((m) => ({ default: m.VIPPage })));
-const ShopIndexPage = lazy(() => loadShop().then((m) => ({ default: m.ShopIndexPage })));
-const UserIndexPage = lazy(() => loadUser().then((m) => ({ default: m.UserIndexPage })));
-
-let prefetched = false;
-function prefetchPages(): void {
-  if (prefetched) return;
-  prefetched = true;
-  const idle = (cb: () => void) =>
-    'requestIdleCallback' in window
-      ? window.requestIdleCallback(cb, { timeout: 3000 })
-      : setTimeout(cb, 1500);
-  idle(() => void Promise.all([loadEarn(), loadVip(), loadShop(), loadUser()]).catch(() => {}));
-}
+import { EarnIndexPage, prefetchPages, ShopIndexPage, UserIndexPage, VIPPage } from './routes';
 
 const BACK_WINDOW_US = 2_500_000;
 const SELECTED_ICON = argb(0xffff5252);

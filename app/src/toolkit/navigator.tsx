@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Spinner } from './spinner';
 import { _setHistoryDepthSource, closeApp } from './platform';
 
 /** Asked when the back key would pop this page; false keeps the page. */
@@ -205,7 +213,10 @@ export function NavigatorHost({ first }: { first: ReactNode }) {
             inert={!top}
             aria-hidden={!top}
           >
-            <RouteContext.Provider value={r.element}>{r.element}</RouteContext.Provider>
+            <RouteContext.Provider value={r.element}>
+              {/* a page whose code is still loading shows the spinner */}
+              <Suspense fallback={<Spinner />}>{r.element}</Suspense>
+            </RouteContext.Provider>
           </div>
         );
       })}

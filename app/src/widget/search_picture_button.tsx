@@ -1,4 +1,4 @@
-import { SearchPage } from '../page/search/search_page';
+import { SearchPage } from '../page/routes';
 import { Navigator } from '../toolkit/navigator';
 import { AssetImage } from './asset_image';
 

@@ -2,7 +2,7 @@ import './two_items_widget.css';
 import type { ItemForList } from '../model/api/item_for_list';
 import { ItemDetail } from '../model/api/item_detail';
 import { CPSPlatform } from '../model/enums/cps_platform';
-import { ItemDetailPage } from '../page/index/item_detail_page';
+import { ItemDetailPage } from '../page/routes';
 import { Navigator } from '../toolkit/navigator';
 import { State } from '../toolkit/state';
 import { useStateObject } from '../toolkit/use_state_object';

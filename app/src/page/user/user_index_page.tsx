@@ -10,7 +10,7 @@ import { Common } from '../../widget/common';
 import { ItemGrid } from '../../widget/item_grid';
 import { PagedItemsState } from '../../widget/paged_items';
 import { TwoItemsWidget } from '../../widget/two_items_widget';
-import { SearchPage } from '../search/search_page';
+import { SearchPage } from '../routes';
 import { IncomePage } from './income_page';
 import { QuestionOrderPage } from './question_order_page';
 import { SettingPage } from './settings_page';
