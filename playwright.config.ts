@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './app/test/e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './app/test/e2e/chromium';
 
 // Android Chrome on a mid-range phone; tests that need iOS set their own user agent.
 export const ANDROID_UA =
@@ -27,14 +27,7 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
   },

@@ -18,3 +18,13 @@ export function chromiumPath(): string {
   }
   throw new Error('no chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
+
+/** Chromium's own connections are refused on a closed network: keep it from making them. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
