@@ -10,9 +10,9 @@ import { debugPrint } from '../toolkit/debug';
 import { du } from '../toolkit/units';
 import { CommonUtils } from '../utils/common_utils';
 import { realText, text } from '../utils/number_text';
-import { AssetImage } from './asset_image';
 import { activateOnKey } from './key_activation';
 import { PriceTag } from './price_tag';
+import { ProductPicture, ProductTitle } from './product_parts';
 
 /** The card's state: the product it was set up with and whether it shows a coupon chip. */
 export class TwoItemsWidgetState extends State {
@@ -64,27 +64,9 @@ function Card({ item }: { item: ItemForList }) {
       onKeyDown={activateOnKey(() => openItemDetail(item))}
     >
       <div className="tiw-picture">
-        {item.image !== undefined && (
-          <img
-            src={'http:' + item.image}
-            width={170}
-            height={170}
-            loading="lazy"
-            decoding="async"
-            alt=""
-          />
-        )}
+        <ProductPicture image={item.image} size={170} />
       </div>
-      <div className="tiw-title">
-        <AssetImage
-          path="assets/images/taobao.png"
-          className="tiw-platform"
-          width={14}
-          height={14}
-          alt="淘宝"
-        />{' '}
-        {text(item.title)}
-      </div>
+      <ProductTitle title={item.title} logoSize={14} className="tiw-title" />
       <div className="tiw-chips">
         {s.hasCoupon && (
           <span className="tiw-chip tiw-chip-coupon" style={{ height: du(52) }}>

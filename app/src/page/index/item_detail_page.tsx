@@ -13,11 +13,12 @@ import { showToast } from '../../toolkit/toast';
 import { du } from '../../toolkit/units';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { assetPicture } from '../../utils/assets';
-import { intText, realText, text } from '../../utils/number_text';
+import { intText, realText } from '../../utils/number_text';
 import { HttpUtil } from '../../utils/user_http_util';
 import { AssetImage } from '../../widget/asset_image';
 import { Common } from '../../widget/common';
 import { PriceTag } from '../../widget/price_tag';
+import { ProductTitle } from '../../widget/product_parts';
 import {
   CustomFloatingActionButtonLocation,
   FloatingActionButtonLocation,
@@ -112,18 +113,6 @@ function ForwardArrow() {
   );
 }
 
-function TaobaoInline({ size }: { size: number }) {
-  return (
-    <AssetImage
-      path="assets/images/taobao.png"
-      className="idp-inline-logo"
-      width={size}
-      height={size}
-      alt="淘宝"
-    />
-  );
-}
-
 function _buildBottom(s: ItemDetailPageSatet) {
   const d = s.itemDetail;
   return (
@@ -167,9 +156,12 @@ function DetailList({ s }: { s: ItemDetailPageSatet }) {
         <span>{realText(d.platformPrice)}</span>
         <span>天猫价</span>
       </div>
-      <div className="idp-title">
-        <TaobaoInline size={16} /> {text(d.title)}
-      </div>
+      <ProductTitle
+        title={d.title}
+        logoSize={16}
+        className="idp-title"
+        logoClassName="idp-inline-logo"
+      />
       <div className="idp-coupon-band">
         <span className="idp-coupon-label">优惠券</span>
         <span> 领券后可减</span>

@@ -8,13 +8,13 @@ import { PullToRefresh } from '../../toolkit/pull_to_refresh';
 import { Spinner } from '../../toolkit/spinner';
 import { du } from '../../toolkit/units';
 import { useStateObject } from '../../toolkit/use_state_object';
-import { AssetImage } from '../../widget/asset_image';
-import { intText, realText, text } from '../../utils/number_text';
+import { intText, realText } from '../../utils/number_text';
 import { OVERSCAN_PX, virtualizationOff } from '../../widget/item_grid';
 import { activateOnKey } from '../../widget/key_activation';
 import { PagedItemsState } from '../../widget/paged_items';
 import { PriceTag } from '../../widget/price_tag';
 import { openItemDetail } from '../../widget/two_items_widget';
+import { ProductPicture, ProductTitle } from '../../widget/product_parts';
 
 /** The paging of one category feed; its arrivals at the end are logged. */
 export class ItemListState extends PagedItemsState {
@@ -41,28 +41,10 @@ export function _buildItem(item: ItemForList, divided = false, first = false) {
       onKeyDown={activateOnKey(open)}
     >
       <div className="item-list-picture">
-        {item.image !== undefined && (
-          <img
-            src={'http:' + item.image}
-            width={340}
-            height={340}
-            loading="lazy"
-            decoding="async"
-            alt=""
-          />
-        )}
+        <ProductPicture image={item.image} size={340} />
       </div>
       <div className="item-list-info">
-        <div className="item-list-title" {...timing}>
-          <AssetImage
-            path="assets/images/taobao.png"
-            className="item-list-platform"
-            width={15}
-            height={15}
-            alt="淘宝"
-          />{' '}
-          {text(item.title)}
-        </div>
+        <ProductTitle title={item.title} logoSize={15} className="item-list-title" {...timing} />
         <div className="item-list-chips">
           <span className="item-list-chip item-list-chip-coupon" style={{ height: du(52) }}>
             {realText(item.coupon)}元券
