@@ -1,9 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from './app/test/e2e/chromium';
-
-// Android Chrome on a mid-range phone; tests that need iOS set their own user agent.
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+import { ANDROID_UA, CHROMIUM_ARGS, chromiumPath } from './app/test/e2e/chromium';
 
 export default defineConfig({
   testDir: './app/test/e2e',
@@ -23,6 +19,7 @@ export default defineConfig({
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
+    // tests that need iOS set their own user agent
     userAgent: ANDROID_UA,
     locale: 'zh-CN',
     launchOptions: {

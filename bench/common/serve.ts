@@ -1,54 +1,15 @@
-// The real catalogue service on a fresh demo database and the built app pointed at it, both on
-// free loopback ports, for the benchmarks.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// What the benchmarks share with the browser tests: the service-and-app stack and Chromium's flags.
+import { startStack as startTestStack, type Stack } from '../../app/test/e2e/stack';
 
-export const root = fileURLToPath(new URL('../..', import.meta.url));
+export type { Stack };
+export { buildAndServeApp } from '../../app/test/e2e/stack';
 
-export interface Stack {
-  appUrl: string;
-  catalogueUrl: string;
-  outDir: string;
-  close(): Promise<void>;
+/** The catalogue service with `products` demo products and the app built for it. */
+export function startStack(name: string, products = 400): Promise<Stack> {
+  return startTestStack(name, products);
 }
 
-export async function startStack(name: string, products = 400): Promise<Stack> {
-  const dataDir = mkdtempSync(join(tmpdir(), `qhl-${name}-`));
-  const { startServer } = await import(join(root, 'catalogue', 'src', 'server.ts'));
-  const catalogue = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    env: { CATALOGUE_DEMO_PRODUCTS: String(products), CATALOGUE_RATE_LIMIT: '1000000' },
-  });
-  const outDir = join(root, 'app', '.tmp', `${name}-dist`);
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: join(root, 'app'),
-    env: { ...process.env, CATALOGUE_HOST: `127.0.0.1:${catalogue.port}`, APP_OUT_DIR: outDir },
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the app did not build');
-  const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
-  const app = await serveApp({ root: outDir, port: 0, host: '127.0.0.1', quiet: true });
-  return {
-    appUrl: `http://127.0.0.1:${app.port}/`,
-    catalogueUrl: `http://127.0.0.1:${catalogue.port}/`,
-    outDir,
-    close: async () => {
-      await app.close();
-      await catalogue.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-export { CHROMIUM_ARGS } from '../../app/test/e2e/chromium';
-
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+export { ANDROID_UA, CHROMIUM_ARGS } from '../../app/test/e2e/chromium';
 
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);

@@ -5,12 +5,9 @@
 //   npm run bench -- feed
 // Settings: BENCH_SPEED (px/s, default 12000, a fast fling), BENCH_CPU_SLOWDOWN (default 4),
 // BENCH_DPR (default 3), BENCH_ONLY (run the cases whose name contains this text).
-import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../../app/test/e2e/chromium';
-import { ANDROID_UA, CHROMIUM_ARGS, percentile, median, root } from '../common/serve';
+import { ANDROID_UA, CHROMIUM_ARGS, buildAndServeApp, percentile, median } from '../common/serve';
 import { startStandIn } from './stand_in';
 
 const SPEED = Number(process.env.BENCH_SPEED ?? 12000);
@@ -128,16 +125,8 @@ async function measure(browser: Browser, appUrl: string, c: Case): Promise<Figur
 
 async function main() {
   const standIn = await startStandIn();
-  const outDir = join(root, 'app', '.tmp', 'bench-feed-dist');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: join(root, 'app'),
-    env: { ...process.env, CATALOGUE_HOST: `127.0.0.1:${standIn.port}`, APP_OUT_DIR: outDir },
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the app did not build');
-  const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
-  const app = await serveApp({ root: outDir, port: 0, host: '127.0.0.1', quiet: true });
-  const appUrl = `http://127.0.0.1:${app.port}/`;
+  const app = await buildAndServeApp(`127.0.0.1:${standIn.port}`, 'bench-feed');
+  const appUrl = app.url;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const results = new Map<string, Figures>();
   try {
@@ -162,7 +151,6 @@ async function main() {
     await browser.close();
     await app.close();
     await standIn.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
   const r = (a: string, b: string, k: keyof Figures) => results.get(a)![k] / results.get(b)![k];
   console.log(`\nscroll speed ${SPEED} px/s, CPU slowdown ${RATE}x, 390x844 @${DPR}x`);

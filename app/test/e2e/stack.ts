@@ -1,0 +1,86 @@
+// The catalogue service on a fresh demo database and the built app pointed at it, both on free
+// loopback ports: what the browser tests and the benchmarks run against.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app for a catalogue at `catalogueHost` (host:port) and serves it. Each call builds
+ * into a folder of its own, so runs side by side never empty each other's build while it is served.
+ */
+export async function buildAndServeApp(
+  catalogueHost: string,
+  name: string,
+): Promise<Served & { outDir: string }> {
+  mkdirSync(join(root, 'app', '.tmp'), { recursive: true });
+  const outDir = mkdtempSync(join(root, 'app', '.tmp', `${name}-dist-`));
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: join(root, 'app'),
+    env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the app did not build');
+  const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
+  const app = await serveApp({ root: outDir, port: 0, host: '127.0.0.1', quiet: true });
+  return {
+    url: `http://127.0.0.1:${app.port}/`,
+    outDir,
+    close: async () => {
+      await app.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The real catalogue service with `products` demo products, in a temporary data folder. */
+export async function startCatalogue(
+  products: number,
+  name: string,
+): Promise<Served & { port: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), `qhl-${name}-`));
+  const { startServer } = await import(join(root, 'catalogue', 'src', 'server.ts'));
+  const srv = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    env: { CATALOGUE_DEMO_PRODUCTS: String(products), CATALOGUE_RATE_LIMIT: '1000000' },
+  });
+  return {
+    port: srv.port,
+    url: `http://127.0.0.1:${srv.port}/`,
+    close: async () => {
+      await srv.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Stack {
+  appUrl: string;
+  catalogueUrl: string;
+  outDir: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(name: string, products: number): Promise<Stack> {
+  const catalogue = await startCatalogue(products, name);
+  const app = await buildAndServeApp(`127.0.0.1:${catalogue.port}`, name);
+  return {
+    appUrl: app.url,
+    catalogueUrl: catalogue.url,
+    outDir: app.outDir,
+    close: async () => {
+      await app.close();
+      await catalogue.close();
+    },
+  };
+}
