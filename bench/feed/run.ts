@@ -158,6 +158,8 @@ async function main() {
     const many = `${v}, 2,000 products`;
     const few = `${v}, 40 products`;
     const off = `${v}, 2,000, virtualisation off`;
+    // ratios need all three cases (BENCH_ONLY may have left some out)
+    if (![many, few, off].every((c) => results.has(c))) continue;
     const p95 = results.get(many)!.p95;
     console.log(
       `${v}: DOM nodes 2,000/40 = ${r(many, few, 'nodes').toFixed(2)} (aim <= 1.2)  ` +
