@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../src/toolkit/navigator';
+import { openItemDetail } from '../src/page/routes';
 import { TwoItemsWidget, TwoItemsWidgetState } from '../src/widget/two_items_widget';
 import { expectDetailPageOfProduct, product } from './card_fixture';
 
@@ -38,7 +39,7 @@ describe('TwoItemsWidget', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     render(
       <StrictMode>
-        <TwoItemsWidget item={product({ sale: 11250 })} />
+        <TwoItemsWidget item={product({ sale: 11250 })} onTap={openItemDetail} />
       </StrictMode>,
     );
     await act(async () => {});
@@ -57,7 +58,12 @@ describe('TwoItemsWidget', () => {
     'has no coupon chip for coupon $coupon, and shows absent values as the absent text',
     async ({ coupon }) => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      render(<TwoItemsWidget item={product({ coupon, rebate: undefined, sale: undefined })} />);
+      render(
+        <TwoItemsWidget
+          item={product({ coupon, rebate: undefined, sale: undefined })}
+          onTap={openItemDetail}
+        />,
+      );
       await act(async () => {});
       expect(screen.queryByText(/元券/)).toBeNull();
       expect(screen.getByText('最高返--')).toBeTruthy();
@@ -69,7 +75,7 @@ describe('TwoItemsWidget', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const push = vi.spyOn(Navigator, 'push').mockImplementation(() => {});
     const item = product({});
-    render(<TwoItemsWidget item={item} />);
+    render(<TwoItemsWidget item={item} onTap={openItemDetail} />);
     await act(async () => {});
     fireEvent.click(screen.getByText('5.0元券'));
     expectDetailPageOfProduct(push);
@@ -78,10 +84,14 @@ describe('TwoItemsWidget', () => {
 
 it('sets up again when its cell is handed another product', async () => {
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  const view = render(<TwoItemsWidget item={product({ title: 'A', coupon: 5 })} />);
+  const view = render(
+    <TwoItemsWidget item={product({ title: 'A', coupon: 5 })} onTap={openItemDetail} />,
+  );
   await act(async () => {});
   expect(screen.getByText('5.0元券')).toBeTruthy();
-  view.rerender(<TwoItemsWidget item={product({ title: 'B', coupon: 0 })} />);
+  view.rerender(
+    <TwoItemsWidget item={product({ title: 'B', coupon: 0 })} onTap={openItemDetail} />,
+  );
   await act(async () => {});
   expect(screen.queryByText(/元券/)).toBeNull();
   expect(log.mock.calls).toEqual([['A hasCoupon:true'], ['B hasCoupon:false']]);

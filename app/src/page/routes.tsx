@@ -1,4 +1,8 @@
 import { lazy } from 'react';
+import { ItemDetail } from '../model/api/item_detail';
+import type { ItemForList } from '../model/api/item_for_list';
+import { CPSPlatform } from '../model/enums/cps_platform';
+import { Navigator } from '../toolkit/navigator';
 
 // The first screen ships the home frame and the recommendation page; every other page's code is
 // loaded when the page is first opened, and fetched ahead while the app is idle so opening it is
@@ -20,6 +24,18 @@ export const ItemDetailPage = lazy(() =>
   loaders.detail().then((m) => ({ default: m.ItemDetailPage })),
 );
 export const SearchPage = lazy(() => loaders.search().then((m) => ({ default: m.SearchPage })));
+
+/** Opens the detail page of a product, as a tap on its card does. */
+export function openItemDetail(item: ItemForList): void {
+  Navigator.push(
+    <ItemDetailPage itemDetail={ItemDetail.fromCard(item)} cpsPlatform={CPSPlatform.ALIBABA} />,
+  );
+}
+
+/** Opens the search page, as a tap on a search bar does. */
+export function openSearch(): void {
+  Navigator.push(<SearchPage />);
+}
 
 let prefetched = false;
 /** Fetches every page's code once the app is idle. */

@@ -1,16 +1,17 @@
-import { SearchPage } from '../page/routes';
-import { Navigator } from '../toolkit/navigator';
 import { AssetImage } from './asset_image';
 
-/** A search bar that is only a picture: a tap anywhere on it opens the search page. */
-export function SearchPictureButton({ path, className }: { path: string; className: string }) {
+/** A search bar that is only a picture: a tap anywhere on it runs `onTap` (the pages open search). */
+export function SearchPictureButton({
+  path,
+  className,
+  onTap,
+}: {
+  path: string;
+  className: string;
+  onTap: () => void;
+}) {
   return (
-    <button
-      type="button"
-      className={className}
-      aria-label="搜索"
-      onClick={() => Navigator.push(<SearchPage />)}
-    >
+    <button type="button" className={className} aria-label="搜索" onClick={onTap}>
       <AssetImage path={path} />
     </button>
   );

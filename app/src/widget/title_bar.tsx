@@ -1,6 +1,6 @@
 import './title_bar.css';
 import type { ReactNode } from 'react';
-import { Navigator } from '../../toolkit/navigator';
+import { Navigator } from '../toolkit/navigator';
 
 /** A slim left-pointing chevron. */
 function BackChevron() {

@@ -1,9 +1,5 @@
 import './two_items_widget.css';
 import type { ItemForList } from '../model/api/item_for_list';
-import { ItemDetail } from '../model/api/item_detail';
-import { CPSPlatform } from '../model/enums/cps_platform';
-import { ItemDetailPage } from '../page/routes';
-import { Navigator } from '../toolkit/navigator';
 import { State } from '../toolkit/state';
 import { useStateObject } from '../toolkit/use_state_object';
 import { debugPrint } from '../toolkit/debug';
@@ -31,13 +27,6 @@ export class TwoItemsWidgetState extends State {
   }
 }
 
-/** Opens the detail page of a product, as a tap on its card does. */
-export function openItemDetail(item: ItemForList): void {
-  Navigator.push(
-    <ItemDetailPage itemDetail={ItemDetail.fromCard(item)} cpsPlatform={CPSPlatform.ALIBABA} />,
-  );
-}
-
 // A grid may hand a cell a different product (after a refresh, or as rows are recycled): the card
 // state belongs to one product, so a new product gets a new state, set up afresh.
 const productKeys = new WeakMap<ItemForList, number>();
@@ -48,20 +37,26 @@ function productKey(item: ItemForList): number {
   return k;
 }
 
-/** The product card of the two-column grids; it fills the grid cell it is given. */
-export function TwoItemsWidget({ item }: { item: ItemForList }) {
-  return <Card key={productKey(item)} item={item} />;
+interface TwoItemsWidgetProps {
+  item: ItemForList;
+  /** What a tap on the card does (the grids' pages open the product's detail page). */
+  onTap: (item: ItemForList) => void;
 }
 
-function Card({ item }: { item: ItemForList }) {
+/** The product card of the two-column grids; it fills the grid cell it is given. */
+export function TwoItemsWidget({ item, onTap }: TwoItemsWidgetProps) {
+  return <Card key={productKey(item)} item={item} onTap={onTap} />;
+}
+
+function Card({ item, onTap }: TwoItemsWidgetProps) {
   const s = useStateObject(() => new TwoItemsWidgetState(item));
   return (
     <div
       role="button"
       tabIndex={0}
       className="tiw-card"
-      onClick={() => openItemDetail(item)}
-      onKeyDown={activateOnKey(() => openItemDetail(item))}
+      onClick={() => onTap(item)}
+      onKeyDown={activateOnKey(() => onTap(item))}
     >
       <div className="tiw-picture">
         <ProductPicture image={item.image} size={170} />

@@ -6,7 +6,7 @@ import { Navigator } from '../../toolkit/navigator';
 import { showToast } from '../../toolkit/toast';
 import { AssetImage } from '../../widget/asset_image';
 import { RedPackStatus, RedPackWidget } from '../../widget/redpack_widget';
-import { TitleBar } from '../user/title_bar';
+import { TitleBar } from '../../widget/title_bar';
 import { HomePage } from '../home_page';
 
 /**

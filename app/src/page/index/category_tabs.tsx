@@ -1,13 +1,13 @@
-import { C } from '../constants/C';
-import { Category } from '../model/api/category';
-import type { Result } from '../model/api/result';
-import { CPSPlatform } from '../model/enums/cps_platform';
-import { ItemList } from '../page/index/item_list';
-import { logError } from '../toolkit/debug';
-import { State } from '../toolkit/state';
-import { TabBar, TabBarView, TabController } from '../toolkit/tabs';
-import { text } from '../utils/number_text';
-import { HttpUtil } from '../utils/user_http_util';
+import { C } from '../../constants/C';
+import { Category } from '../../model/api/category';
+import type { Result } from '../../model/api/result';
+import { CPSPlatform } from '../../model/enums/cps_platform';
+import { ItemList } from './item_list';
+import { logError } from '../../toolkit/debug';
+import { State } from '../../toolkit/state';
+import { TabBar, TabBarView, TabController } from '../../toolkit/tabs';
+import { text } from '../../utils/number_text';
+import { HttpUtil } from '../../utils/user_http_util';
 
 /**
  * Reads the categories once and names the tabs: the fixed ones, then one per category, in answer

@@ -3,7 +3,8 @@ import { C } from '../../constants/C';
 import { Spinner } from '../../toolkit/spinner';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { AssetImage } from '../../widget/asset_image';
-import { CategoryFeeds, CategoryTabRow, CategoryTabsState } from '../../widget/category_tabs';
+import { openSearch } from '../routes';
+import { CategoryFeeds, CategoryTabRow, CategoryTabsState } from './category_tabs';
 import { SearchPictureButton } from '../../widget/search_picture_button';
 
 export class IndexPageState extends CategoryTabsState {
@@ -40,7 +41,11 @@ export function IndexPage() {
   return (
     <div className="index-page">
       <div className="index-header" style={{ background: C.red_0 }}>
-        <SearchPictureButton path="assets/images/searchbar.png" className="index-search" />
+        <SearchPictureButton
+          path="assets/images/searchbar.png"
+          className="index-search"
+          onTap={openSearch}
+        />
         {_buildSearchText()}
         <CategoryTabRow
           s={s}

@@ -13,8 +13,8 @@ import { OVERSCAN_PX, virtualizationOff } from '../../widget/item_grid';
 import { activateOnKey } from '../../widget/key_activation';
 import { PagedItemsState } from '../../widget/paged_items';
 import { PriceTag } from '../../widget/price_tag';
-import { openItemDetail } from '../../widget/two_items_widget';
 import { ProductPicture, ProductTitle } from '../../widget/product_parts';
+import { openItemDetail } from '../routes';
 
 /** The paging of one category feed; its arrivals at the end are logged. */
 export class ItemListState extends PagedItemsState {

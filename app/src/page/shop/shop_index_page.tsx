@@ -10,6 +10,7 @@ import { ItemGrid } from '../../widget/item_grid';
 import { PagedItemsState } from '../../widget/paged_items';
 import { SearchPictureButton } from '../../widget/search_picture_button';
 import { TwoItemsWidget } from '../../widget/two_items_widget';
+import { openItemDetail, openSearch } from '../routes';
 import { ShopListPage } from './shop_list_page';
 
 const platforms = [
@@ -28,10 +29,17 @@ export class ShopIndexPageState extends PagedItemsState {
 /** The rebate mall: search picture, platform row and the paged grid of products. */
 export function ShopIndexPage() {
   const s = useStateObject(() => new ShopIndexPageState());
-  const card = useCallback((item: ItemForList) => <TwoItemsWidget item={item} />, []);
+  const card = useCallback(
+    (item: ItemForList) => <TwoItemsWidget item={item} onTap={openItemDetail} />,
+    [],
+  );
   return (
     <div className="shop-index">
-      <SearchPictureButton path="assets/images/top_search_bar.png" className="shop-index-search" />
+      <SearchPictureButton
+        path="assets/images/top_search_bar.png"
+        className="shop-index-search"
+        onTap={openSearch}
+      />
       <div className="shop-index-platforms">
         {platforms.map((p) => (
           <button

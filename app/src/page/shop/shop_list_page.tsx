@@ -3,7 +3,7 @@ import { Navigator } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { AssetImage } from '../../widget/asset_image';
-import { CategoryFeeds, CategoryTabRow, CategoryTabsState } from '../../widget/category_tabs';
+import { CategoryFeeds, CategoryTabRow, CategoryTabsState } from '../index/category_tabs';
 import {
   CustomFloatingActionButtonLocation,
   FloatingActionButtonLocation,

@@ -2,7 +2,7 @@ import './income_list_page.css';
 import { Fragment } from 'react';
 import { State } from '../../toolkit/state';
 import { useStateObject } from '../../toolkit/use_state_object';
-import { PushedPage, TitleBar } from './title_bar';
+import { PushedPage, TitleBar } from '../../widget/title_bar';
 
 export class IncomeListPageState extends State {
   /** Every entry is the same demonstration entry, whatever its position. */

@@ -5,7 +5,7 @@ import { State } from '../../toolkit/state';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { Navigator } from '../../toolkit/navigator';
 import { TabBar, TabController } from '../../toolkit/tabs';
-import { PushedPage, RightChevron, TitleBar } from './title_bar';
+import { PushedPage, RightChevron, TitleBar } from '../../widget/title_bar';
 import { IncomeListPage } from './income_list_page';
 import { WithdrawPage } from './withdraw_page';
 

@@ -3,7 +3,7 @@ import { useState, type PointerEvent } from 'react';
 import { State } from '../../toolkit/state';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { Common } from '../../widget/common';
-import { PushedPage, RightChevron, TitleBar } from './title_bar';
+import { PushedPage, RightChevron, TitleBar } from '../../widget/title_bar';
 
 export interface SettingCommonProps {
   onTap: () => void;

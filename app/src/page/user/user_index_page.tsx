@@ -10,7 +10,7 @@ import { Common } from '../../widget/common';
 import { ItemGrid } from '../../widget/item_grid';
 import { PagedItemsState } from '../../widget/paged_items';
 import { TwoItemsWidget } from '../../widget/two_items_widget';
-import { SearchPage } from '../routes';
+import { SearchPage, openItemDetail } from '../routes';
 import { IncomePage } from './income_page';
 import { QuestionOrderPage } from './question_order_page';
 import { SettingPage } from './settings_page';
@@ -33,7 +33,9 @@ export class UserIndexPageState extends PagedItemsState {
 
   /** One card per product, in list order (a card sets itself up afresh for another product). */
   getWidgetList(): ReactNode[] {
-    return this.items.map((item, i) => <TwoItemsWidget key={i} item={item} />);
+    return this.items.map((item, i) => (
+      <TwoItemsWidget key={i} item={item} onTap={openItemDetail} />
+    ));
   }
 }
 

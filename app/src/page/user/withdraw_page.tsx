@@ -3,7 +3,7 @@ import { State } from '../../toolkit/state';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { showToast } from '../../toolkit/toast';
 import { AssetImage } from '../../widget/asset_image';
-import { PushedPage, TitleBar } from './title_bar';
+import { PushedPage, TitleBar } from '../../widget/title_bar';
 
 export class WithdrawPageState extends State {}
 
