@@ -11,7 +11,7 @@ rmSync(`${root}/test-results/playwright.json`, { force: true });
 mkdirSync(`${root}/test-results`, { recursive: true });
 
 const steps = [
-  ['lint', ['npx', 'eslint', '.']],
+  ['lint', ['npx', 'eslint', '.', '--max-warnings=0']],
   ['format', ['npx', 'prettier', '--check', '.']],
   ['types', ['npm', 'run', 'typecheck', '--silent']],
   ['size', ['node', 'scripts/size_budget.mjs']],
