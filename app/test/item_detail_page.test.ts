@@ -86,6 +86,21 @@ describe('ItemDetailPageSatet', () => {
     expect(record.commonPrice).toBeUndefined();
   });
 
+  it.each(['39', '"39.0"', '[39.0]', '{}', 'true'])(
+    'ignores an ordinary price written %s and uses the rest of the answer',
+    async (raw) => {
+      handler = json(
+        `{"code":200,"data":{"images":["http://p/1.jpg"],"shopName":"店","commonPrice":${raw}}}`,
+      );
+      const { s, record, redraws } = await start();
+      expect(s.loading).toBe(false);
+      expect(redraws()).toBe(1);
+      expect(record.images).toEqual(['http://p/1.jpg']);
+      expect(record.shopName).toBe('店');
+      expect(record.commonPrice).toBeUndefined();
+    },
+  );
+
   it.each([
     { name: 'code 201', h: json('{"code":201,"message":"no","data":{"images":[]}}') },
     { name: 'no code', h: json('{"message":"no","data":{"images":[]}}') },
@@ -94,7 +109,6 @@ describe('ItemDetailPageSatet', () => {
     { name: 'an HTML body', h: json('<html></html>', 200, 'text/html') },
     { name: 'a broken connection', h: (req) => req.socket.destroy() },
     { name: 'data not an object', h: json('{"code":200,"data":[]}') },
-    { name: 'a whole-number price', h: json('{"code":200,"data":{"commonPrice":39}}') },
     { name: 'a picture not a text', h: json('{"code":200,"data":{"images":[1.0]}}') },
     { name: 'a shop name not a text', h: json('{"code":200,"data":{"shopName":7}}') },
   ])('$name leaves the page loading and the record untouched', async ({ h }) => {

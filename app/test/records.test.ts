@@ -3,7 +3,7 @@ import { parse } from 'lossless-json';
 import { ItemForList } from '../src/model/api/item_for_list';
 import { Category } from '../src/model/api/category';
 import { Result } from '../src/model/api/result';
-import { ItemDetail } from '../src/model/api/item_detail';
+import { ItemDetail, ItemDetailAnswer } from '../src/model/api/item_detail';
 
 const product =
   '{"image":"//h/p.png","platform":"ALIBABA","title":"T","rebate":1.5,"coupon":5.0,"platformPrice":29.9,"vipPrice":19.9,"sale":120,"itemId":"42"}';
@@ -109,4 +109,32 @@ it('a detail made from a card copies six fields and leaves the rest absent', () 
   });
   expect([d.images, d.shopName, d.commonPrice]).toEqual([undefined, undefined, undefined]);
   expect('image' in d && d['image' as keyof ItemDetail]).toBeFalsy();
+});
+
+describe('ItemDetailAnswer.fromJson', () => {
+  it.each([
+    {
+      raw: '{"images":["a","b"],"shopName":"店","commonPrice":39.0}',
+      reads: [['a', 'b'], '店', 39],
+    },
+    { raw: '{}', reads: [[], undefined, undefined] },
+    {
+      raw: '{"images":null,"shopName":null,"commonPrice":null}',
+      reads: [[], undefined, undefined],
+    },
+    // the ordinary price is our service's addition: a wrong type leaves it out, nothing more
+    { raw: '{"images":["a"],"commonPrice":39}', reads: [['a'], undefined, undefined] },
+    { raw: '{"shopName":"店","commonPrice":"39.0"}', reads: [[], '店', undefined] },
+    { raw: '{"images":[1.0]}', reads: false },
+    { raw: '{"images":"a"}', reads: false },
+    { raw: '{"shopName":7}', reads: false },
+    { raw: '[]', reads: false },
+  ])('$raw reads as $reads', ({ raw, reads }) => {
+    if (!reads) {
+      expect(() => ItemDetailAnswer.fromJson(parse(raw))).toThrow();
+      return;
+    }
+    const a = ItemDetailAnswer.fromJson(parse(raw));
+    expect([a.images, a.shopName, a.commonPrice]).toEqual(reads);
+  });
 });

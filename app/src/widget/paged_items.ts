@@ -128,7 +128,7 @@ export class PagedItemsState extends State {
 
   private apply(p: number, generation: number, result: Result | undefined): void {
     if (!this.isCurrent(generation)) return;
-    if (!result || result.code !== 200 || !Array.isArray(result.data)) {
+    if (!result?.ok || !Array.isArray(result.data)) {
       this.failed(p);
       return;
     }

@@ -213,6 +213,22 @@ test('an answer without pictures or shop name shows the page with an empty carou
   await page.screenshot({ path: 'test-results/screens/item_detail_no_pictures.png' });
 });
 
+test('an ordinary price of the wrong type is left out; the rest of the answer shows', async ({
+  page,
+}) => {
+  await page.route('**/shop/item/detail?**', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*' },
+      body: '{"code":200,"message":"ok","data":{"images":[],"shopName":"青禾旗舰店","commonPrice":39}}',
+    }),
+  );
+  await openFirstProduct(page);
+  await expect(detail(page).locator('.idp-shop-name')).toHaveText('青禾旗舰店');
+  await expect(page.getByRole('button', { name: /普通用户价格/ })).toHaveText('普通用户价格--');
+});
+
 test('a two-column card of the rebate mall opens the detail of its product from a tap on its chip', async ({
   page,
 }) => {

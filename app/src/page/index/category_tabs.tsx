@@ -35,7 +35,7 @@ export class CategoryTabsState extends State {
   }
 
   private apply(result: Result | undefined): void {
-    if (!this.mounted || !result || result.code !== 200 || !Array.isArray(result.data)) return;
+    if (!this.mounted || !result?.ok || !Array.isArray(result.data)) return;
     const read: Category[] = [];
     for (const element of result.data) {
       try {

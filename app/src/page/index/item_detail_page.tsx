@@ -1,8 +1,7 @@
 import './item_detail_page.css';
 import { lazy, Suspense } from 'react';
 import { C } from '../../constants/C';
-import { readReal, readText, asObject, JsonTypeError } from '../../model/api/json_types';
-import type { ItemDetail } from '../../model/api/item_detail';
+import { ItemDetailAnswer, type ItemDetail } from '../../model/api/item_detail';
 import type { CPSPlatform } from '../../model/enums/cps_platform';
 import { addLifecycleObserver, appLifecycleState } from '../../toolkit/lifecycle';
 import { logError } from '../../toolkit/debug';
@@ -38,15 +37,6 @@ const backLocation = new CustomFloatingActionButtonLocation(
   15,
 );
 
-function readImages(data: Record<string, unknown>): string[] {
-  const v = data['images'];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.some((s) => typeof s !== 'string')) {
-    throw new JsonTypeError('images', 'a list of texts', v);
-  }
-  return [...(v as string[])];
-}
-
 export class ItemDetailPageSatet extends State {
   /** The record the opener handed over, shared: the answer is written into it. */
   readonly itemDetail: ItemDetail;
@@ -75,11 +65,8 @@ export class ItemDetailPageSatet extends State {
         path: 'shop/item/detail',
         params: { platform: 'ALIBABA', itemId: this.itemDetail.itemId ?? '' },
       });
-      if (!this.mounted || !r || !r.ok) return;
-      const data = asObject(r.data, 'data');
-      const images = readImages(data);
-      const shopName = readText(data, 'shopName');
-      const commonPrice = readReal(data, 'commonPrice');
+      if (!this.mounted || !r?.ok) return;
+      const { images, shopName, commonPrice } = ItemDetailAnswer.fromJson(r.data);
       this.setState(() => {
         this.itemDetail.images = images;
         this.itemDetail.shopName = shopName;
