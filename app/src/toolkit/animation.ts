@@ -46,12 +46,10 @@ export class AnimationController {
     this.raf = 0;
   }
 
-  addListener(l: () => void): void {
+  /** Calls `l` at every tick; gives back the unsubscribe. */
+  subscribe(l: () => void): () => void {
     this.listeners.add(l);
-  }
-
-  removeListener(l: () => void): void {
-    this.listeners.delete(l);
+    return () => this.listeners.delete(l);
   }
 
   private notify(): void {

@@ -23,12 +23,10 @@ export class ScrollController {
     return this.el !== null && this.maxScrollExtent - this.offset < 1;
   }
 
-  addListener(l: () => void): void {
+  /** Calls `l` at every scroll step; gives back the unsubscribe. */
+  subscribe(l: () => void): () => void {
     this.listeners.add(l);
-  }
-
-  removeListener(l: () => void): void {
-    this.listeners.delete(l);
+    return () => this.listeners.delete(l);
   }
 
   /** Attach (or detach with null) the element that scrolls. */

@@ -1,5 +1,7 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { AnimationController } from '../toolkit/animation';
+import { State } from '../toolkit/state';
+import { useStateObject } from '../toolkit/use_state_object';
 import { activateOnKey } from './key_activation';
 
 export interface HighLightWellProps {
@@ -30,16 +32,10 @@ export function HighLightWell({
   style,
   className,
 }: HighLightWellProps) {
-  const [state] = useState(() => new HighLightWellState());
-  const [, redraw] = useState(0);
+  const painted = isForeground || isPressingEffect;
+  const state = useStateObject(() => new HighLightWellState(painted));
   const ref = useRef<HTMLDivElement>(null);
   const press = useRef<{ id: number; x: number; y: number } | null>(null);
-  const painted = isForeground || isPressingEffect;
-
-  useEffect(() => {
-    state.initState(painted ? () => redraw((n) => n + 1) : undefined);
-    return () => state.dispose();
-  }, [state, painted]);
 
   const cancel = () => {
     if (!press.current) return;
@@ -110,12 +106,18 @@ export function HighLightWell({
   );
 }
 
-export class HighLightWellState {
+export class HighLightWellState extends State {
   readonly _controller = new AnimationController(200);
   _isPressed = false;
 
-  initState(onTick?: () => void): void {
-    if (onTick) this._controller.addListener(onTick);
+  /** `painted`: whether a highlight follows the value; set once, as no area changes it. */
+  constructor(private readonly painted: boolean) {
+    super();
+  }
+
+  override initState(): void {
+    // an area without a highlight does not redraw at every animation frame
+    if (this.painted) this._controller.subscribe(() => this.setState());
   }
 
   /** With the pressing effect off, the controller is not run back. */
@@ -123,8 +125,9 @@ export class HighLightWellState {
     if (isPressingEffect) this._controller.reverse();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._controller.stop();
     this._controller.dispose();
+    super.dispose();
   }
 }

@@ -56,7 +56,7 @@ export class PagedItemsState extends State {
 
   override initState(): void {
     void this._getItemList(1);
-    this._scrollController.addListener(this._onScroll);
+    this._scrollController.subscribe(this._onScroll);
   }
 
   override dispose(): void {
