@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { PageGesture } from './page_gesture';
 
 interface PageViewHandle {
   jumpTo(index: number): void;
@@ -54,7 +55,6 @@ export interface PageViewProps {
   className?: string;
 }
 
-const SLOP = 8;
 const SETTLE_MS = 300;
 const CLAIMED = Symbol('pageViewClaimed');
 
@@ -132,91 +132,46 @@ export function PageView({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [motion]);
 
-  // pointer gesture
-  const gesture = useRef<{
-    id: number;
-    x: number;
-    y: number;
-    t: number;
-    width: number;
-    state: 'undecided' | 'mine' | 'not-mine';
-    lastX: number;
-    lastT: number;
-    v: number;
-  } | null>(null);
+  // pointer gesture: the rules are PageGesture's; here only the DOM side of them
+  const [gesture] = useState(
+    () => new PageGesture(() => ({ current: live.current.current, count: live.current.count })),
+  );
 
   useEffect(() => {
     const el = rootRef.current;
     if (!el) return;
+    const sample = (e: PointerEvent) => ({
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      t: e.timeStamp,
+    });
     const onDown = (e: PointerEvent) => {
-      if (!swipe || live.current.count < 2 || live.current.motion.kind === 'settle') return;
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      gesture.current = {
-        id: e.pointerId,
-        x: e.clientX,
-        y: e.clientY,
-        t: e.timeStamp,
-        width: el.clientWidth || 1,
-        state: 'undecided',
-        lastX: e.clientX,
-        lastT: e.timeStamp,
-        v: 0,
-      };
+      gesture.down(
+        { ...sample(e), pointerType: e.pointerType, button: e.button },
+        { swipe, settling: live.current.motion.kind === 'settle', width: el.clientWidth },
+      );
     };
     const onMove = (e: PointerEvent) => {
-      const g = gesture.current;
-      if (!g || g.id !== e.pointerId) return;
-      const dx = e.clientX - g.x;
-      const dy = e.clientY - g.y;
-      if (g.state === 'undecided') {
-        const claimedByInner = (e as unknown as Record<symbol, boolean>)[CLAIMED];
-        if (claimedByInner) {
-          g.state = 'not-mine';
-          return;
+      const claims = e as unknown as Record<symbol, boolean>;
+      const m = gesture.move(sample(e), claims[CLAIMED] === true);
+      if (!m) return;
+      if (m.capture) {
+        try {
+          el.setPointerCapture(e.pointerId);
+        } catch {
+          /* capture is a nicety */
         }
-        if (Math.abs(dx) > SLOP && Math.abs(dx) > Math.abs(dy)) {
-          g.state = 'mine';
-          try {
-            el.setPointerCapture(e.pointerId);
-          } catch {
-            /* capture is a nicety */
-          }
-        } else if (Math.abs(dy) > SLOP) {
-          g.state = 'not-mine';
-          return;
-        } else return;
       }
-      if (g.state !== 'mine') return;
-      (e as unknown as Record<symbol, boolean>)[CLAIMED] = true;
-      const dt = e.timeStamp - g.lastT;
-      if (dt > 0) g.v = (e.clientX - g.lastX) / dt;
-      g.lastX = e.clientX;
-      g.lastT = e.timeStamp;
-      const { current: cur, count: n } = live.current;
-      let d = dx;
-      // no page beyond the ends: resist
-      if ((cur === 0 && d > 0) || (cur === n - 1 && d < 0)) d = d / 4;
-      d = Math.max(-g.width, Math.min(g.width, d));
-      setMotion({ kind: 'drag', dx: d });
-      const visible = Math.min(
-        n - 1,
-        Math.max(0, cur + (d < -g.width / 2 ? 1 : d > g.width / 2 ? -1 : 0)),
-      );
-      report(visible);
+      // the views around this one leave the gesture alone
+      claims[CLAIMED] = true;
+      setMotion({ kind: 'drag', dx: m.dx });
+      report(m.visible);
     };
     const onEnd = (e: PointerEvent) => {
-      const g = gesture.current;
-      if (!g || g.id !== e.pointerId) return;
-      gesture.current = null;
-      if (g.state !== 'mine') return;
-      const m = live.current.motion;
-      const dx = m.kind === 'drag' ? m.dx : 0;
-      const { current: cur, count: n } = live.current;
-      let to = cur;
-      const fling = e.type === 'pointerup' && Math.abs(g.v) > 0.4 && Math.abs(dx) > 20;
-      if (dx < -g.width / 2 || (fling && g.v < 0)) to = Math.min(n - 1, cur + 1);
-      else if (dx > g.width / 2 || (fling && g.v > 0)) to = Math.max(0, cur - 1);
-      setMotion({ kind: 'settle', from: cur, to, dx, run: false });
+      const end = gesture.end(sample(e), e.type !== 'pointerup');
+      if (!end) return;
+      setMotion({ kind: 'settle', from: end.from, to: end.to, dx: end.dx, run: false });
       // a swipe is no tap
       const swallow = (ce: Event) => {
         ce.stopPropagation();
@@ -235,7 +190,7 @@ export function PageView({
       el.removeEventListener('pointerup', onEnd);
       el.removeEventListener('pointercancel', onEnd);
     };
-  }, [swipe]);
+  }, [swipe, gesture]);
 
   // which pages are mounted, and where each sits relative to the current one (in page widths)
   const slots: { index: number; at: number }[] = [{ index: current, at: 0 }];
