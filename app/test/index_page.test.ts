@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexPageState } from '../src/page/index/index_page';
 import { ShopListPageState } from '../src/page/shop/shop_list_page';
-import { routeHostToLoopback } from './loopback';
+import { countAnswers, routeHostToLoopback, sendAnswer, until } from './loopback';
 
 // The category answer of each test, sent by a real loopback server.
 let answer = { status: 200, body: '' };
@@ -11,11 +11,12 @@ let lastQuery = '';
 routeHostToLoopback(async (req, res) => {
   lastQuery = req.url ?? '';
   await hold;
-  res.writeHead(answer.status, { 'content-type': 'application/json' });
-  res.end(answer.body);
+  sendAnswer(res, answer.body, answer.status);
 });
 
+let answers: ReturnType<typeof countAnswers>;
 beforeEach(() => {
+  answers = countAnswers();
   hold = Promise.resolve();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -23,7 +24,8 @@ beforeEach(() => {
 
 const envelope = (data: string, code = 200) => `{"code":${code},"message":"ok","data":${data}}`;
 const A_B = '[{"cId":5,"name":"A","image":""},{"cId":9,"name":"B","image":""}]';
-const settle = () => new Promise((ok) => setTimeout(ok, 40));
+/** Waits until the page has acted on all its answers. */
+const settle = () => until(() => answers.handled === answers.asked);
 
 describe('the category tabs of the recommendation and mall category pages', () => {
   it.each([
@@ -68,11 +70,12 @@ describe('the category tabs of the recommendation and mall category pages', () =
 
   it('an answer after the page has gone changes nothing', async () => {
     answer = { status: 200, body: envelope(A_B) };
+    lastQuery = '';
     let release = () => {};
     hold = new Promise((ok) => (release = ok));
     const s = new IndexPageState();
     s._start();
-    await settle();
+    await until(() => lastQuery !== '');
     s.dispose();
     release();
     await settle();

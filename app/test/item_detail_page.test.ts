@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ItemDetail } from '../src/model/api/item_detail';
 import { ItemForList } from '../src/model/api/item_for_list';
 import type { AppLifecycleState } from '../src/toolkit/lifecycle';
-import { routeHostToLoopback } from './loopback';
+import { answering, countAnswers, routeHostToLoopback, sendAnswer, until } from './loopback';
 
 // the Page Lifecycle events need a browser; the state only needs someone to call it
 const lifecycle = vi.hoisted(() => ({ observers: new Set<(s: AppLifecycleState) => void>() }));
@@ -25,19 +25,14 @@ routeHostToLoopback((req, res) => {
   handler(req, res);
 });
 
+let answers: ReturnType<typeof countAnswers>;
 beforeEach(() => {
   urls = [];
+  answers = countAnswers();
   lifecycle.observers.clear();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-
-function json(body: string, status = 200, type = 'application/json'): Handler {
-  return (_req, res) => {
-    res.writeHead(status, { 'content-type': type });
-    res.end(body);
-  };
-}
 
 function card(): ItemDetail {
   return ItemDetail.fromCard(
@@ -51,15 +46,13 @@ async function start(record = card()) {
   let redraws = 0;
   s.subscribe(() => redraws++);
   s._start();
-  await vi.waitFor(() => expect(urls.length).toBe(1));
-  // the answer is applied on a later turn than the request's arrival
-  await new Promise((ok) => setTimeout(ok, 30));
+  await until(() => answers.handled === 1);
   return { s, record, redraws: () => redraws };
 }
 
 describe('ItemDetailPageSatet', () => {
   it('asks once for the detail and fills pictures, shop name and ordinary price in one redraw', async () => {
-    handler = json(
+    handler = answering(
       '{"code":200,"message":"ok","data":{"images":["http://p/1.jpg","http://p/2.jpg"],"shopName":"青禾旗舰店","commonPrice":39.0,"other":1}}',
     );
     const { s, record, redraws } = await start();
@@ -78,7 +71,7 @@ describe('ItemDetailPageSatet', () => {
     { data: '{"images":null,"shopName":null}', images: [], shopName: undefined },
     { data: '{"images":[]}', images: [], shopName: undefined },
   ])('reads $data as pictures $images and shop $shopName', async ({ data, images, shopName }) => {
-    handler = json(`{"code":200,"message":"ok","data":${data}}`);
+    handler = answering(`{"code":200,"message":"ok","data":${data}}`);
     const { s, record } = await start();
     expect(s.loading).toBe(false);
     expect(record.images).toEqual(images);
@@ -89,7 +82,7 @@ describe('ItemDetailPageSatet', () => {
   it.each(['39', '"39.0"', '[39.0]', '{}', 'true'])(
     'ignores an ordinary price written %s and uses the rest of the answer',
     async (raw) => {
-      handler = json(
+      handler = answering(
         `{"code":200,"data":{"images":["http://p/1.jpg"],"shopName":"店","commonPrice":${raw}}}`,
       );
       const { s, record, redraws } = await start();
@@ -102,15 +95,15 @@ describe('ItemDetailPageSatet', () => {
   );
 
   it.each([
-    { name: 'code 201', h: json('{"code":201,"message":"no","data":{"images":[]}}') },
-    { name: 'no code', h: json('{"message":"no","data":{"images":[]}}') },
-    { name: 'status 500', h: json('{"code":200,"data":{"images":[]}}', 500) },
-    { name: 'status 403', h: json('', 403) },
-    { name: 'an HTML body', h: json('<html></html>', 200, 'text/html') },
+    { name: 'code 201', h: answering('{"code":201,"message":"no","data":{"images":[]}}') },
+    { name: 'no code', h: answering('{"message":"no","data":{"images":[]}}') },
+    { name: 'status 500', h: answering('{"code":200,"data":{"images":[]}}', 500) },
+    { name: 'status 403', h: answering('', 403) },
+    { name: 'an HTML body', h: answering('<html></html>', 200, 'text/html') },
     { name: 'a broken connection', h: (req) => req.socket.destroy() },
-    { name: 'data not an object', h: json('{"code":200,"data":[]}') },
-    { name: 'a picture not a text', h: json('{"code":200,"data":{"images":[1.0]}}') },
-    { name: 'a shop name not a text', h: json('{"code":200,"data":{"shopName":7}}') },
+    { name: 'data not an object', h: answering('{"code":200,"data":[]}') },
+    { name: 'a picture not a text', h: answering('{"code":200,"data":{"images":[1.0]}}') },
+    { name: 'a shop name not a text', h: answering('{"code":200,"data":{"shopName":7}}') },
   ])('$name leaves the page loading and the record untouched', async ({ h }) => {
     handler = h;
     const { s, record, redraws } = await start();
@@ -125,7 +118,7 @@ describe('ItemDetailPageSatet', () => {
     let release = () => {};
     handler = (_req, res) => {
       release = () =>
-        json('{"code":200,"data":{"images":["http://p/1.jpg"],"shopName":"店"}}')(_req, res);
+        sendAnswer(res, '{"code":200,"data":{"images":["http://p/1.jpg"],"shopName":"店"}}');
     };
     const s = new ItemDetailPageSatet(card());
     let redraws = 0;
@@ -134,7 +127,7 @@ describe('ItemDetailPageSatet', () => {
     await vi.waitFor(() => expect(urls.length).toBe(1));
     s.dispose();
     release();
-    await new Promise((ok) => setTimeout(ok, 30));
+    await until(() => answers.handled === 1);
     expect(s.itemDetail.images).toBeUndefined();
     expect(s.itemDetail.shopName).toBeUndefined();
     expect(s.loading).toBe(true);
@@ -143,7 +136,7 @@ describe('ItemDetailPageSatet', () => {
   });
 
   it('lets the carousel turn only while the app is resumed', async () => {
-    handler = json('{"code":200,"data":{}}');
+    handler = answering('{"code":200,"data":{}}');
     const { s } = await start();
     const emit = (st: AppLifecycleState) => lifecycle.observers.forEach((o) => o(st));
     expect(s.carouselRuns).toBe(true);

@@ -1,4 +1,4 @@
-import { createServer, type RequestListener } from 'node:http';
+import { createServer, type RequestListener, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { HttpUtil } from '../src/utils/user_http_util';
@@ -22,4 +22,48 @@ export function routeHostToLoopback(listener: RequestListener): void {
     server.closeAllConnections();
     server.close();
   });
+}
+
+/** Writes one whole answer of the fake catalogue. */
+export function sendAnswer(
+  res: ServerResponse,
+  body: string,
+  status = 200,
+  type = 'application/json',
+): void {
+  res.writeHead(status, { 'content-type': type });
+  res.end(body);
+}
+
+/** A fake catalogue that gives every request the same answer. */
+export function answering(body: string, status = 200, type = 'application/json'): RequestListener {
+  return (_req, res) => sendAnswer(res, body, status, type);
+}
+
+/**
+ * Counts the client's requests, and the answers (or failures) that their callers have acted on:
+ * a caller's handlers run on the promise the client gave it, so an answer counts as handled on
+ * the turn after it settled. Install it before the state under test asks.
+ */
+export function countAnswers(): { readonly asked: number; readonly handled: number } {
+  const counts = { asked: 0, handled: 0 };
+  const client = HttpUtil.singleton;
+  vi.spyOn(client, 'get').mockImplementation((request) => {
+    counts.asked++;
+    const answer = HttpUtil.prototype.get.call(client, request);
+    const done = () => setTimeout(() => counts.handled++, 0);
+    answer.then(done, done);
+    return answer;
+  });
+  return counts;
+}
+
+/** Waits until `check` holds: a condition, not a guessed time. */
+export function until(check: () => unknown): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!check()) throw new Error('not yet');
+    },
+    { interval: 2, timeout: 3000 },
+  );
 }

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PagedItemsState } from '../src/widget/paged_items';
 import { currentToasts, dismissAllToast, ToastPosition } from '../src/toolkit/toast';
-import { routeHostToLoopback } from './loopback';
+import { countAnswers, routeHostToLoopback, sendAnswer, until } from './loopback';
 
 // A loopback catalogue that holds every product request until the test answers it.
 interface Held {
@@ -13,7 +13,12 @@ interface Held {
 }
 let held: Held[] = [];
 let arrived: (() => void) | undefined;
+/** Every answer of the test, sent or not; those still open fail when the test ends. */
+const responses = new Set<ServerResponse>();
+let ending = false;
 routeHostToLoopback((req, res) => {
+  if (ending) return void res.destroy();
+  responses.add(res);
   const url = new URL(req.url ?? '/', 'http://x');
   held.push({ query: url.search.slice(1), page: Number(url.searchParams.get('page')), res });
   arrived?.();
@@ -21,16 +26,25 @@ routeHostToLoopback((req, res) => {
 
 let log: string[] = [];
 let errors: unknown[] = [];
+let answers: ReturnType<typeof countAnswers>;
+/** Answers sent (or connections broken) so far. */
+let answered = 0;
 beforeEach(() => {
   held = [];
   log = [];
   errors = [];
+  answered = 0;
   vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
   vi.spyOn(console, 'error').mockImplementation((e: unknown) => void errors.push(e));
+  answers = countAnswers();
 });
 afterEach(async () => {
-  for (const h of held) h.res.destroy();
-  await new Promise((ok) => setTimeout(ok, 30));
+  // every request still open fails, and its failure is logged before the console is given back
+  ending = true;
+  for (const res of responses) if (!res.writableEnded) res.destroy();
+  responses.clear();
+  await until(() => answers.handled === answers.asked);
+  ending = false;
   dismissAllToast();
   vi.restoreAllMocks();
 });
@@ -55,8 +69,12 @@ async function request(p: number): Promise<Held> {
   }
 }
 function send(h: Held, body: string, status = 200, type = 'application/json'): void {
-  h.res.writeHead(status, { 'content-type': type });
-  h.res.end(body);
+  answered++;
+  sendAnswer(h.res, body, status, type);
+}
+function breakConnection(h: Held): void {
+  answered++;
+  h.res.destroy();
 }
 
 /** A scroller as the browser reports it, fractional offsets included. */
@@ -85,7 +103,7 @@ interface Harness {
   s: PagedItemsState;
   el: FakeScroller;
   redraws: () => number;
-  /** the state's handling of an answer is done once the client's promise chain has run */
+  /** waits until the state has acted on every answer sent so far */
   settle: () => Promise<void>;
 }
 
@@ -100,7 +118,7 @@ async function start(catId = 12, logEndOfList = true): Promise<Harness> {
     s,
     el,
     redraws: () => n,
-    settle: () => new Promise((ok) => setTimeout(ok, 30)),
+    settle: () => until(() => answers.handled === answered),
   };
 }
 
@@ -239,7 +257,7 @@ describe('PagedItemsState', () => {
     { name: 'an HTML body', answer: (h) => send(h, '<html></html>', 200, 'text/html') },
     { name: 'data not a list', answer: (h) => send(h, '{"code":200,"data":{}}') },
     { name: 'an unreadable first record', answer: (h) => send(h, pageBody(2).replace('5.0', '5')) },
-    { name: 'a broken connection', answer: (h) => h.res.destroy() },
+    { name: 'a broken connection', answer: breakConnection },
   ];
   it.each(failures)('a failed load-more ($name) is asked again', async ({ answer }) => {
     const { s, el, settle } = await start();

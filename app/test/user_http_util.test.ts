@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpUtil } from '../src/utils/user_http_util';
-import { routeHostToLoopback } from './loopback';
+import { answering, routeHostToLoopback, sendAnswer } from './loopback';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler = () => {};
@@ -18,12 +18,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
 });
 
-function answer(status: number, type: string, body: string): Handler {
-  return (_req, res) => {
-    res.writeHead(status, { 'content-type': type });
-    res.end(body);
-  };
-}
+const answer = (status: number, type: string, body: string): Handler =>
+  answering(body, status, type);
 
 describe('HttpUtil.get', () => {
   it('sends the query in the map order and reads a 200 JSON envelope', async () => {
@@ -82,8 +78,7 @@ describe('an answer asked for by the page before the app loaded', () => {
     let served = 0;
     handler = (_req, res) => {
       served++;
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(`{"code":200,"data":${served}}`);
+      sendAnswer(res, `{"code":200,"data":${served}}`);
     };
     const address = HttpUtil.HOST + 'shop/cat/taobao?parentId=0';
     (globalThis as { __qhlPrefetch?: Record<string, Promise<Response>> }).__qhlPrefetch = {
