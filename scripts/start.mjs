@@ -44,29 +44,25 @@ if (needsBuild()) {
 }
 
 const children = [];
-if (existsSync(join(root, 'catalogue', 'src', 'cli.ts'))) {
-  // PORT belongs to the app here; the service keeps its own port 8207
-  const env = { ...process.env };
-  delete env.PORT;
-  const svc = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'catalogue', 'src', 'cli.ts'), 'serve'],
-    {
-      cwd: root,
-      env,
-      stdio: 'inherit',
-    },
-  );
-  svc.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`the catalogue service stopped (${signal ?? code})`);
-      process.exit(code || 1);
-    }
-  });
-  children.push(svc);
-} else {
-  console.log('no catalogue service in this checkout: serving the app alone');
-}
+// PORT belongs to the app here; the service keeps its own port 8207
+const env = { ...process.env };
+delete env.PORT;
+const svc = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'catalogue', 'src', 'cli.ts'), 'serve'],
+  {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  },
+);
+svc.on('exit', (code, signal) => {
+  if (!stopping) {
+    console.error(`the catalogue service stopped (${signal ?? code})`);
+    process.exit(code || 1);
+  }
+});
+children.push(svc);
 
 const app = await serveApp({ root: dist, port: appPort, quiet: true });
 const addresses = ['localhost'];

@@ -1,4 +1,5 @@
-// npm test: every gate in turn (lint, format, types, unit and component tests, browser tests).
+// npm test: every gate in turn (lint, format, types, unused code, size, unit and component tests,
+// browser tests).
 // Each runner writes its results under test-results/ so the totals can be counted.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ const steps = [
   ['lint', ['npx', 'eslint', '.', '--max-warnings=0']],
   ['format', ['npx', 'prettier', '--check', '.']],
   ['types', ['npm', 'run', 'typecheck', '--silent']],
+  ['unused', ['npx', 'knip', '--no-progress']],
   ['size', ['node', 'scripts/size_budget.mjs']],
   [
     'unit',

@@ -3,7 +3,7 @@ import { useStateObject } from './toolkit/use_state_object';
 import { Navigator } from './toolkit/navigator';
 import { HomePage } from './page/home_page';
 
-export class SplashPageState extends State {
+class SplashPageState extends State {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   // zero delay: the home frame comes on the first turn after start-up and the first build

@@ -11,8 +11,8 @@ export interface AnswerCacheOptions {
 }
 
 export const DEFAULT_CACHE_ENTRIES = 4096;
-export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
-export const DEFAULT_CHECK_MS = 500;
+const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+const DEFAULT_CHECK_MS = 500;
 
 interface Kept {
   body: Buffer;

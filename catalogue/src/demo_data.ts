@@ -1,6 +1,6 @@
 // The demo catalogue's categories and word lists. Brand and shop names are invented.
 
-export interface DemoLeaf {
+interface DemoLeaf {
   id: number;
   name: string;
   /** product nouns, each with the shape of its pictures */

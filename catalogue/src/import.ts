@@ -5,7 +5,7 @@ import { isPictureName } from './pictures/store.ts';
 import { MAX_ITEM_ID_LENGTH } from './schemas.ts';
 import type { CategoryRecord, ProductRecord, Store } from './store/index.ts';
 
-export const COLUMNS = [
+const COLUMNS = [
   'itemId',
   'title',
   'catId',
@@ -206,7 +206,7 @@ function* jsonRows(content: string): Generator<Entry> {
 
 export type FeedFormat = 'csv' | 'jsonl';
 
-export function formatOf(file: string, content: string): FeedFormat {
+function formatOf(file: string, content: string): FeedFormat {
   const ext = path.extname(file).toLowerCase();
   if (ext === '.csv') return 'csv';
   if (ext === '.jsonl' || ext === '.ndjson' || ext === '.json') return 'jsonl';
@@ -214,7 +214,7 @@ export function formatOf(file: string, content: string): FeedFormat {
 }
 
 /** Reads a whole feed; nothing is written unless every row is good. */
-export function readFeed(content: string, format: FeedFormat): Row[] {
+function readFeed(content: string, format: FeedFormat): Row[] {
   const errors: RowError[] = [];
   const rows: Row[] = [];
   const seen = new Map<string, number>();

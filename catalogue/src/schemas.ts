@@ -1,4 +1,4 @@
-import { Type, type TSchema, type Static } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import { PICTURE_WIDTHS } from './pictures/store.ts';
 
 // Query values arrive as text; patterns (not number coercion) keep "1e3", "0x10" and " 1" out.
@@ -63,7 +63,3 @@ export const PictureQuery = Type.Object({
 });
 
 export const HealthWire = Type.Object({ status: Type.String() });
-
-export type CategoryWireT = Static<typeof CategoryWire>;
-export type ItemWireT = Static<typeof ItemWire>;
-export type DetailWireT = Static<typeof DetailWire>;

@@ -14,8 +14,8 @@ export interface Settings {
   cacheEntries: number;
 }
 
-export const DEFAULT_PORT = 8207;
-export const DEFAULT_RATE_LIMIT = 1200;
+const DEFAULT_PORT = 8207;
+const DEFAULT_RATE_LIMIT = 1200;
 const MAX_DEMO_PRODUCTS = 5_000_000;
 
 export class SettingsError extends Error {

@@ -15,6 +15,3 @@ export class C {
   static readonly black_2 = argb(0xff5b5b5b);
   static readonly red_0 = argb(0xff791b1b);
 }
-
-/** The theme's primary colour (the standard Material blue). */
-export const primaryColor = argb(0xff2196f3);

@@ -26,7 +26,7 @@ const bar: { label: string; icon: number }[] = [
 ];
 
 /** Local wall-clock time in microseconds. */
-export function nowMicros(): number {
+function nowMicros(): number {
   return Date.now() * 1000;
 }
 

@@ -45,17 +45,6 @@ class NavigatorImpl {
     this.emit();
   }
 
-  /** For tests: forget everything. */
-  reset(): void {
-    window.removeEventListener('popstate', this.onPopState);
-    window.removeEventListener('pointerup', this.onUserGesture, true);
-    window.removeEventListener('keydown', this.onUserGesture, true);
-    this.routes = [];
-    this.started = false;
-    this.ignorePops = 0;
-    this.emit();
-  }
-
   get depth(): number {
     return this.routes.length;
   }
@@ -177,17 +166,6 @@ export function useWillPop(willPop: WillPop): void {
     Navigator.setWillPop(element, willPop);
     return () => Navigator.setWillPop(element, undefined);
   }, [element, willPop]);
-}
-
-/** Whether the page that holds this component is the top of the stack. */
-export function useIsTopRoute(): boolean {
-  const element = useContext(RouteContext);
-  const routes = useSyncExternalStore(
-    Navigator.subscribe,
-    Navigator.getRoutes,
-    Navigator.getRoutes,
-  );
-  return routes.length > 0 && routes[routes.length - 1].element === element;
 }
 
 /** Renders the stack: every page stays mounted (state and scroll position kept), only the top is visible. */

@@ -31,7 +31,7 @@ export interface GestureEnd {
 }
 
 /** A finger must travel this far (px) before the gesture is decided. */
-export const SLOP = 8;
+const SLOP = 8;
 /** A release faster than this (px/ms) after at least FLING_MIN_PX turns the page. */
 const FLING_SPEED = 0.4;
 const FLING_MIN_PX = 20;

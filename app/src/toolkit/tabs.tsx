@@ -63,7 +63,7 @@ export class TabController {
   }
 }
 
-export function useTabIndex(controller: TabController): number {
+function useTabIndex(controller: TabController): number {
   return useSyncExternalStore(controller.subscribe, controller.getIndex, controller.getIndex);
 }
 

@@ -11,10 +11,10 @@ export const ToastPosition = {
   bottomLifted: (by: number): ToastPosition => ({ align: 'bottom', offset: -by }),
 };
 
-export const TOAST_FADE_IN_AT = 30;
-export const TOAST_FADE_MS = 250;
-export const TOAST_FADE_OUT_AT = 2050;
-export const TOAST_REMOVE_AT = 2300;
+// the fades themselves (250 ms) are toolkit.css's
+const TOAST_FADE_IN_AT = 30;
+const TOAST_FADE_OUT_AT = 2050;
+const TOAST_REMOVE_AT = 2300;
 const EDGE = 50;
 
 type Phase = 'shown' | 'in' | 'out';

@@ -36,7 +36,7 @@ export interface FloatingActionButtonLocation {
 }
 
 /** The margin a floating button keeps from the start edge of the screen. */
-export const FLOATING_ACTION_BUTTON_MARGIN = 16;
+const FLOATING_ACTION_BUTTON_MARGIN = 16;
 
 /**
  * Top-start: the start margin from the start edge, past the safe-area inset on that side, and the
@@ -46,7 +46,7 @@ export const FLOATING_ACTION_BUTTON_MARGIN = 16;
  *   rtl: dx = scaffoldWidth - padding.right - 16 - buttonWidth
  *   dy = padding.top
  */
-export const startTop: FloatingActionButtonLocation = {
+const startTop: FloatingActionButtonLocation = {
   getOffset(g) {
     const dx =
       g.textDirection === 'rtl'

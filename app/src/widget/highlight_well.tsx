@@ -106,7 +106,7 @@ export function HighLightWell({
   );
 }
 
-export class HighLightWellState extends State {
+class HighLightWellState extends State {
   readonly _controller = new AnimationController(200);
   _isPressed = false;
 

@@ -1,6 +1,6 @@
 import { expect, type Page, type CDPSession } from '@playwright/test';
 
-export const APP_URL = () => process.env.E2E_APP_URL ?? 'http://127.0.0.1:8080/';
+const APP_URL = () => process.env.E2E_APP_URL ?? 'http://127.0.0.1:8080/';
 export const CATALOGUE_URL = () => process.env.E2E_CATALOGUE_URL ?? 'http://127.0.0.1:8207/';
 
 /** Every console line the page writes, in order. */

@@ -40,7 +40,7 @@ export const LIST_WIDTH = 360;
 /** for the screen-wide detail carousel: 390 CSS px on 2–3× screens */
 export const SCREEN_WIDTH = 1080;
 
-export type PictureFormat = 'png' | 'jpeg' | 'webp';
+type PictureFormat = 'png' | 'jpeg' | 'webp';
 
 const FORMAT_TYPES: Record<PictureFormat, string> = {
   png: 'image/png',

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-export interface CategoriesTable {
+interface CategoriesTable {
   id: number;
   parent_id: number;
   name: string;
@@ -8,7 +8,7 @@ export interface CategoriesTable {
   position: number;
 }
 
-export interface ProductsTable {
+interface ProductsTable {
   id: Generated<number>;
   item_id: string;
   cat_id: number;
@@ -28,7 +28,7 @@ export interface ProductsTable {
   rank_cat: number | null;
 }
 
-export interface MetaTable {
+interface MetaTable {
   key: string;
   value: string;
 }

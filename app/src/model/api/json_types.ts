@@ -1,4 +1,4 @@
-import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
 
 /**
  * Values decoded by lossless-json keep a number's source text, so a real written 5.0 can be told
@@ -60,8 +60,4 @@ export function readReal(map: JsonObject, key: string): number | undefined {
   const n = Number(v.value);
   if (!Number.isFinite(n)) throw new JsonTypeError(key, 'a finite real number', v);
   return n;
-}
-
-export function isNumber(v: unknown): v is LosslessNumber {
-  return isLosslessNumber(v);
 }

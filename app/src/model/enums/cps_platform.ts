@@ -2,7 +2,3 @@
 export enum CPSPlatform {
   ALIBABA = 0,
 }
-
-export function cpsPlatformText(p: CPSPlatform): string {
-  return 'CPSPlatform.' + CPSPlatform[p];
-}

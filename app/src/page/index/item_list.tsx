@@ -17,7 +17,7 @@ import { ProductPicture, ProductTitle } from '../../widget/product_parts';
 import { openItemDetail } from '../routes';
 
 /** The paging of one category feed; its arrivals at the end are logged. */
-export class ItemListState extends PagedItemsState {
+class ItemListState extends PagedItemsState {
   constructor(
     readonly cpsPlatform: CPSPlatform,
     catId: Int,

@@ -4,7 +4,7 @@ import { State } from '../../toolkit/state';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { PushedPage, TitleBar } from '../../widget/title_bar';
 
-export class IncomeListPageState extends State {
+class IncomeListPageState extends State {
   /** Every entry is the same demonstration entry, whatever its position. */
   _buildItem(_index: number) {
     return (

@@ -9,7 +9,7 @@ import { PushedPage, RightChevron, TitleBar } from '../../widget/title_bar';
 import { IncomeListPage } from './income_list_page';
 import { WithdrawPage } from './withdraw_page';
 
-export interface IncomeTab {
+interface IncomeTab {
   first: string;
   second: string;
   /** the gap between the two lines, logical px */
@@ -18,7 +18,7 @@ export interface IncomeTab {
 
 const TAB_GAP = 6;
 
-export class IncomePageState extends State {
+class IncomePageState extends State {
   tabs: IncomeTab[] = [];
   tabController?: TabController;
 

@@ -5,7 +5,7 @@ import { showToast } from '../../toolkit/toast';
 import { AssetImage } from '../../widget/asset_image';
 import { PushedPage, TitleBar } from '../../widget/title_bar';
 
-export class QuestionOrderPageState extends State {}
+class QuestionOrderPageState extends State {}
 
 function SearchIcon() {
   return (

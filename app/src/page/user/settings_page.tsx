@@ -5,7 +5,7 @@ import { useStateObject } from '../../toolkit/use_state_object';
 import { Common } from '../../widget/common';
 import { PushedPage, RightChevron, TitleBar } from '../../widget/title_bar';
 
-export interface SettingCommonProps {
+interface SettingCommonProps {
   onTap: () => void;
   label: string;
   value: string;
@@ -20,7 +20,7 @@ interface Ripple {
 let nextRipple = 1;
 
 /** One settings row: label, value, chevron, a touch ripple within the row, a hairline under it. */
-export function SettingCommon({ onTap, label, value }: SettingCommonProps) {
+function SettingCommon({ onTap, label, value }: SettingCommonProps) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const press = (e: PointerEvent<HTMLButtonElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
@@ -49,7 +49,7 @@ export function SettingCommon({ onTap, label, value }: SettingCommonProps) {
   );
 }
 
-export class _SettingPageState extends State {}
+class _SettingPageState extends State {}
 
 const noop = () => {};
 const GAP_COLOR = '#f2f2f2';

@@ -5,7 +5,7 @@ import { showToast } from '../../toolkit/toast';
 import { AssetImage } from '../../widget/asset_image';
 import { PushedPage, TitleBar } from '../../widget/title_bar';
 
-export class WithdrawPageState extends State {}
+class WithdrawPageState extends State {}
 
 const AMOUNTS = ['20元', '50元', '100元'];
 const noop = () => {};
