@@ -18,7 +18,7 @@ function area(onTap = vi.fn()) {
 describe('HighLightWell', () => {
   it.each([
     { name: 'a tap runs its action once', moves: [], up: at(0), taps: 1 },
-    { name: 'a press that slides off runs nothing', moves: [at(30)], up: at(30), taps: 0 },
+    { name: 'a press that slides off and back runs nothing', moves: [at(30)], up: at(0), taps: 0 },
     { name: 'a wobble within the slop is still a tap', moves: [at(10, 10)], up: at(0), taps: 1 },
     { name: 'a release outside the area runs nothing', moves: [], up: at(5), taps: 0 },
   ])('$name', async ({ moves, up, taps }) => {
