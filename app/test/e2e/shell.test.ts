@@ -151,6 +151,61 @@ for (const p of barPages.filter((b) => b.scroller)) {
   });
 }
 
+test.describe('a sideways row takes a swipe only toward more of its row', () => {
+  const rows: {
+    name: string;
+    bar: string;
+    row: (page: Page) => Locator;
+    atEnd: boolean;
+    scrolls: boolean;
+    to: string;
+  }[] = [
+    {
+      name: 'the mall platform row, which fits, leaves it to the home frame',
+      bar: '返利商城',
+      row: (page) => page.locator('.shop-index-platforms'),
+      atEnd: false,
+      scrolls: false,
+      to: '我的',
+    },
+    {
+      name: 'the tab row at its start scrolls',
+      bar: '首页',
+      row: (page) => page.getByRole('tablist'),
+      atEnd: false,
+      scrolls: true,
+      to: '首页',
+    },
+    {
+      name: 'the tab row at its end leaves it to the home frame',
+      bar: '首页',
+      row: (page) => page.getByRole('tablist'),
+      atEnd: true,
+      scrolls: false,
+      to: '赚现金',
+    },
+  ];
+  for (const r of rows) {
+    test(r.name, async ({ page }) => {
+      const p = barPages.find((b) => b.label === r.bar)!;
+      const row = r.row(page);
+      await openLoaded(page, p, { at: { x: 10, y: 10 }, under: '.home-body' });
+      if (r.atEnd) {
+        await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth, behavior: 'instant' }));
+      }
+      const box = (await row.boundingBox())!;
+      const y = box.y + box.height / 2;
+      const start = await row.evaluate((el) => el.scrollLeft);
+      // a finger moving left across most of the row, from well inside its right end
+      await drag(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.1, y });
+      await expect(item(page, r.to)).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator(HOME_PAGES)).toHaveCount(1);
+      if (r.scrolls)
+        await expect.poll(() => row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(start);
+    });
+  }
+});
+
 test.describe('the tab views inside a page take sideways swipes first', () => {
   const tabViews: { name: string; bar?: string; open: (page: Page) => Promise<void> }[] = [
     { name: 'the recommendation page', bar: '首页', open: openApp },

@@ -1,7 +1,8 @@
 import './shop_index_page.css';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import type { ItemForList } from '../../model/api/item_for_list';
 import { Navigator } from '../../toolkit/navigator';
+import { useSideScrollTouchAction } from '../../toolkit/side_scroll';
 import { Spinner } from '../../toolkit/spinner';
 import { showToast } from '../../toolkit/toast';
 import { useStateObject } from '../../toolkit/use_state_object';
@@ -29,10 +30,12 @@ export class ShopIndexPageState extends PagedItemsState {
 export function ShopIndexPage() {
   const s = useStateObject(() => new ShopIndexPageState());
   const card = useCallback((item: ItemForList) => <TwoItemsWidget item={item} />, []);
+  const platformRow = useRef<HTMLDivElement>(null);
+  useSideScrollTouchAction(platformRow);
   return (
     <div className="shop-index">
       <SearchPictureButton path="assets/images/top_search_bar.png" className="shop-index-search" />
-      <div className="shop-index-platforms">
+      <div ref={platformRow} className="shop-index-platforms">
         {platforms.map((p) => (
           <button
             key={p.name}
