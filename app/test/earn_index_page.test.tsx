@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   EarnIndexPage,
   EarnIndexPageState,
+  ShakeAnimatedWidget,
   ShakeController,
 } from '../src/page/earn/earn_index_page';
 
@@ -70,14 +71,35 @@ describe('EarnIndexPage', () => {
     expect((getByRole('button', { name: '规则' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('shakes by 0.1 rad, 200 ms a run, without end, from its own controller', () => {
-    const s = new EarnIndexPageState();
-    expect(s.shakeController).toBeInstanceOf(ShakeController);
-    expect(s.shakeController).toMatchObject({ range: 0.1, durationMs: 200, shakeCount: 0 });
+  // the angles themselves are measured in the browser (e2e/earn.test.ts)
+  it.each([
+    { range: 0.1, durationMs: 200, shakeCount: 0, style: ['0.1rad', '200ms', 'infinite'] },
+    { range: 0.25, durationMs: 500, shakeCount: 3, style: ['0.25rad', '500ms', '3'] },
+  ])(
+    'a shake of $range rad, $durationMs ms a run, $shakeCount runs plays as its controller says',
+    ({ style, ...settings }) => {
+      const controller = Object.assign(new ShakeController(), settings);
+      const { container } = render(
+        <ShakeAnimatedWidget controller={controller}>
+          <span>红包</span>
+        </ShakeAnimatedWidget>,
+      );
+      const shake = container.querySelector<HTMLElement>('.earn-shake')!;
+      expect([
+        shake.style.getPropertyValue('--shake-range'),
+        shake.style.animationDuration,
+        shake.style.animationIterationCount,
+      ]).toEqual(style);
+      expect(shake.textContent).toBe('红包');
+    },
+  );
+
+  it('the middle packet shakes with the controller of its state', () => {
     const { container } = render(<EarnIndexPage />);
-    const shake = container.querySelector<HTMLElement>('.earn-shake')!;
-    expect(shake.style.getPropertyValue('--shake-range')).toBe('0.1rad');
-    expect(shake.style.animationDuration).toBe('200ms');
+    const shake = container.querySelector<HTMLElement>('.earn-packet .earn-shake')!;
+    const own = new EarnIndexPageState().shakeController;
+    expect(shake.style.getPropertyValue('--shake-range')).toBe(own.range + 'rad');
+    expect(shake.style.animationDuration).toBe(own.durationMs + 'ms');
     expect(shake.style.animationIterationCount).toBe('infinite');
   });
 });

@@ -68,6 +68,11 @@ async function request(p: number): Promise<Held> {
     await new Promise<void>((ok) => (arrived = ok));
   }
 }
+/** Waits for the next held request, whichever page it asks. */
+async function nextRequest(): Promise<Held> {
+  while (held.length === 0) await new Promise<void>((ok) => (arrived = ok));
+  return held.shift()!;
+}
 function send(h: Held, body: string, status = 200, type = 'application/json'): void {
   answered++;
   sendAnswer(h.res, body, status, type);
@@ -256,7 +261,6 @@ describe('PagedItemsState', () => {
     { name: 'code other than 200', answer: (h) => send(h, pageBody(2, 20, 500)) },
     { name: 'an HTML body', answer: (h) => send(h, '<html></html>', 200, 'text/html') },
     { name: 'data not a list', answer: (h) => send(h, '{"code":200,"data":{}}') },
-    { name: 'an unreadable first record', answer: (h) => send(h, pageBody(2).replace('5.0', '5')) },
     { name: 'a broken connection', answer: breakConnection },
   ];
   it.each(failures)('a failed load-more ($name) is asked again', async ({ answer }) => {
@@ -274,6 +278,77 @@ describe('PagedItemsState', () => {
     await settle();
     expect(titles(s)).toEqual(range(1, 40));
     expect(s.page).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'whose first record does not read',
+      data: (p: number) => pageBody(p).replace('5.0', '5'),
+    },
+    { name: 'with no products', data: () => '{"code":200,"message":"ok","data":[]}' },
+  ])(
+    'a load-more answer $name is delivered: the next arrival asks the next page',
+    async ({ data }) => {
+      const { s, el, settle } = await start();
+      send(await request(1), pageBody(1));
+      await settle();
+      el.toEnd();
+      send(await request(2), data(2));
+      await settle();
+      expect(titles(s)).toEqual(range(1, 20));
+      expect(s.page).toBe(2);
+      el.scrollTo(0);
+      el.toEnd();
+      send(await request(3), pageBody(3));
+      await settle();
+      expect(titles(s)).toEqual([...range(1, 20), ...range(41, 60)]);
+      expect(s.page).toBe(3);
+    },
+  );
+
+  it('a first page whose first record does not read keeps the spinner', async () => {
+    const { s, settle } = await start();
+    send(await request(1), pageBody(1).replace('5.0', '5'));
+    await settle();
+    expect(s.loading).toBe(true);
+    expect(s.page).toBe(1);
+    expect(String(errors[0])).toContain('coupon');
+  });
+
+  it('two failed pages are asked again lower first, then the next new page', async () => {
+    const { s, el, settle } = await start();
+    send(await request(1), pageBody(1));
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      el.scrollTo(0);
+      el.toEnd();
+    }
+    const [p2, p3, p4] = [await request(2), await request(3), await request(4)];
+    // the higher page fails first, so arrival order is not page order
+    send(p3, pageBody(3, 20, 500));
+    await settle();
+    breakConnection(p2);
+    await settle();
+    send(p4, pageBody(4));
+    await settle();
+    expect(s.page).toBe(4);
+    const asked: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      el.scrollTo(0);
+      el.toEnd();
+      const h = await nextRequest();
+      asked.push(h.page);
+      send(h, pageBody(h.page));
+      await settle();
+    }
+    expect(asked).toEqual([2, 3, 5]);
+    expect(titles(s)).toEqual([
+      ...range(1, 20),
+      ...range(61, 80),
+      ...range(21, 40),
+      ...range(41, 60),
+      ...range(81, 100),
+    ]);
   });
 
   it('a failed page among parallel load-mores is asked before the next new page', async () => {

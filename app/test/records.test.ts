@@ -25,6 +25,9 @@ describe('ItemForList.fromJson type rules', () => {
     { key: 'coupon', raw: '1e1', reads: true, value: 10 },
     { key: 'coupon', raw: '-2.5E-1', reads: true, value: -0.25 },
     { key: 'coupon', raw: '"5.0"', reads: false },
+    // beyond the largest double: it would read as Infinity
+    { key: 'coupon', raw: '1e400', reads: false },
+    { key: 'vipPrice', raw: '-1.0e400', reads: false },
     { key: 'rebate', raw: 'missing', reads: true, value: undefined },
     { key: 'rebate', raw: 'null', reads: true, value: undefined },
     { key: 'sale', raw: '120', reads: true, value: 120 },

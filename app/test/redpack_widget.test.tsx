@@ -32,14 +32,25 @@ describe('RedPackWidget', () => {
 });
 
 describe('RedPackStatus', () => {
-  it('has the four members, compared by identity, with their text forms', () => {
-    expect(RedPackStatus.values.map(String)).toEqual([
-      'RedPackStatus.avalaible',
-      'RedPackStatus.unavalaible',
-      'RedPackStatus.used',
-      'RedPackStatus.passed',
-    ]);
-    expect(`${RedPackStatus.used}`).toBe('RedPackStatus.used');
-    expect(new Set(RedPackStatus.values).size).toBe(4);
+  const drawn = (status: RedPackStatus) => {
+    const { container, unmount } = render(<RedPackWidget status={status} />);
+    const badge = container.querySelector('.rp-badge')!;
+    const seen = [badge.getAttribute('data-picture'), badge.textContent];
+    unmount();
+    return seen;
+  };
+
+  it('each of the four members draws a badge of its own', () => {
+    const badges = RedPackStatus.values.map((s) => JSON.stringify(drawn(s)));
+    expect(badges).toHaveLength(4);
+    expect(new Set(badges).size).toBe(4);
+  });
+
+  it('is compared by identity: a look-alike of used draws the default badge', () => {
+    const lookAlike = Object.create(RedPackStatus.prototype, {
+      name: { value: 'used' },
+    }) as RedPackStatus;
+    expect(String(lookAlike)).toBe(String(RedPackStatus.used));
+    expect(drawn(lookAlike)).toEqual(['redpack.png', '']);
   });
 });

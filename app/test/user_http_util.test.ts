@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpUtil } from '../src/utils/user_http_util';
+import { PagedItemsState } from '../src/widget/paged_items';
 import { answering, routeHostToLoopback, sendAnswer } from './loopback';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -67,8 +68,19 @@ describe('HttpUtil.get', () => {
     await expect(HttpUtil.singleton.get({ path: 'shop/items' })).rejects.toThrow();
   });
 
-  it('is one shared instance', () => {
-    expect(HttpUtil.singleton).toBe(HttpUtil.singleton);
+  it('is one shared instance, the one the pages ask through', () => {
+    const shared = HttpUtil.singleton;
+    expect(shared).toBeInstanceOf(HttpUtil);
+    const get = vi.spyOn(shared, 'get').mockResolvedValue(undefined);
+    const feed = new PagedItemsState({ catId: 0, logEndOfList: false });
+    try {
+      feed._start();
+      expect(get).toHaveBeenCalledTimes(1);
+      expect(HttpUtil.singleton).toBe(shared);
+    } finally {
+      feed.dispose();
+      get.mockRestore();
+    }
     expect(HttpUtil.HOST).toMatch(/^http:\/\/.+:8207\/$/);
   });
 });

@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
-import { render, within } from '@testing-library/react';
+import { render, waitFor, within } from '@testing-library/react';
+import { parse } from 'lossless-json';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ItemForList } from '../src/model/api/item_for_list';
-import { UserIndexPageState } from '../src/page/user/user_index_page';
+import { Result } from '../src/model/api/result';
+import { UserIndexPage, UserIndexPageState } from '../src/page/user/user_index_page';
 import { HttpUtil } from '../src/utils/user_http_util';
 import { TwoItemsWidget } from '../src/widget/two_items_widget';
 import { C } from '../src/constants/C';
@@ -192,10 +194,29 @@ describe('UserIndexPageState', () => {
 
   it('makes one card per product, in order', () => {
     const s = new UserIndexPageState();
-    const [a, b, c] = [new ItemForList(), new ItemForList(), new ItemForList()];
-    s.items = [a, b, c];
+    s.items = ['甲', '乙', '丙'].map((title) => Object.assign(new ItemForList(), { title }));
     const cards = s.getWidgetList() as ReactElement<{ item: ItemForList }>[];
     expect(cards.map((e) => e.type)).toEqual([TwoItemsWidget, TwoItemsWidget, TwoItemsWidget]);
-    expect(cards.map((e) => e.props.item)).toEqual([a, b, c]);
+    expect(cards.map((e) => e.props.item.title)).toEqual(['甲', '乙', '丙']);
+    cards.forEach((e, i) => expect(e.props.item).toBe(s.items[i]));
+  });
+
+  it('the page shows the cards in the order of the answer', async () => {
+    // every row in the DOM: the emulated DOM measures no sizes for the virtual list
+    history.replaceState(null, '', '/?virtualize=off');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const titles = ['甲商品', '乙商品', '丙商品'];
+    const data = titles.map((title, i) => ({ title, itemId: String(i) }));
+    vi.spyOn(HttpUtil.singleton, 'get').mockResolvedValue(
+      Result.fromJson(parse(JSON.stringify({ code: 200, message: 'ok', data }))),
+    );
+    try {
+      const { container } = render(<UserIndexPage />);
+      const cards = () => [...container.querySelectorAll('.tiw-card')];
+      await waitFor(() => expect(cards()).toHaveLength(3));
+      expect(cards().map((c) => titles.find((t) => c.textContent?.includes(t)))).toEqual(titles);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
   });
 });

@@ -44,6 +44,8 @@ export interface BuildOptions {
   cacheEntries?: number;
   /** how often, at most, the store's data version is read to know kept answers are current */
   cacheCheckMs?: number;
+  /** the clock of those reads, in ms; tests set it to step time by hand */
+  cacheNow?: () => number;
 }
 
 const INT64_MAX = 9223372036854775807n;
@@ -199,6 +201,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const cache = new AnswerCache({
     entries: opts.cacheEntries ?? DEFAULT_CACHE_ENTRIES,
     checkMs: opts.cacheCheckMs,
+    now: opts.cacheNow,
     readVersion: () => store.dataVersion(),
   });
   const fill = async (key: string, make: () => Promise<Buffer>): Promise<Buffer> => {

@@ -16,8 +16,6 @@ const FIRST = '/shop/items?platform=ALIBABA&catId=0&page=1&size=5';
 const DETAIL = '/shop/item/detail?platform=ALIBABA&itemId=990001';
 const TOPS = '/shop/cat/taobao?parentId=0';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 for (const backend of BACKENDS) {
   const title = backend.skip
     ? `answer cache on ${backend.name} (${PG_SKIP_NOTE})`
@@ -42,18 +40,18 @@ for (const backend of BACKENDS) {
     };
 
     it('shows an import by another process once the data version is next read', async () => {
-      app = await build({ store, cacheCheckMs: CHECK_MS });
-      const started = Date.now();
+      let now = 0;
+      app = await build({ store, cacheCheckMs: CHECK_MS, cacheNow: () => now });
       const before = await Promise.all([get(FIRST), get(TOPS), get(DETAIL)]);
       expect(before.map((r) => r.status)).toEqual([200, 200, 404]);
 
       const other = await opened.reopen();
       await importFeed(other, FEED, 'csv');
-      const soon = await get(FIRST);
-      // only while the version read is not yet due is the kept answer still the one to give
-      if (Date.now() - started < CHECK_MS * 0.8) expect(soon.body).toBe(before[0].body);
+      // until the next version read is due, the kept answer is the one given
+      now = CHECK_MS - 1;
+      expect((await get(FIRST)).body).toBe(before[0].body);
 
-      await sleep(CHECK_MS + 100);
+      now = CHECK_MS;
       const after = await get(FIRST);
       expect(JSON.parse(after.body).data[0].itemId).toBe('990001');
       expect(JSON.parse((await get(TOPS)).body).data.map((c: { cId: number }) => c.cId)).toContain(

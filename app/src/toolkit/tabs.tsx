@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { PageController, PageView } from './page_view';
+import { useSideScrollTouchAction } from './side_scroll';
 
 /** Links a tab row and a tab view: the selected tab and the number of tabs. */
 export class TabController {
@@ -106,6 +107,7 @@ export function TabBar({
     const left = tab.offsetLeft - (row.clientWidth - tab.offsetWidth) / 2;
     if (typeof row.scrollTo === 'function') row.scrollTo({ left, behavior: 'smooth' });
   }, [index, scrollable]);
+  useSideScrollTouchAction(rowRef, scrollable, tabs.length);
   return (
     <div
       ref={rowRef}

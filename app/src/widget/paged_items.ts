@@ -27,8 +27,9 @@ export interface PagedItemsOptions {
  * - an answer to a request made before a pull-to-refresh that arrives after it is dropped, so a
  *   refreshed list never shows a product twice;
  * - a load-more that fails or is refused gives its page back, so the next arrival at the end asks
- *   for it again and no products are skipped. An answer that added at least one product counts as
- *   delivered, even when an unreadable record cut it short.
+ *   for it again and no products are skipped. A 200 envelope whose `data` is a list is the
+ *   service's answer and counts as delivered even when none of its records reads: asking for that
+ *   page again would bring the same records, and the feed would never get past it.
  */
 export class PagedItemsState extends State {
   /** The products loaded so far, in arrival order. A new array at each change. */
@@ -133,20 +134,15 @@ export class PagedItemsState extends State {
       return;
     }
     const added: ItemForList[] = [];
-    let cut = false;
     for (const element of result.data) {
       try {
         added.push(ItemForList.fromJson(element));
       } catch (error) {
         logError(error);
-        cut = true;
         break;
       }
     }
-    if (added.length === 0) {
-      if (cut) this.failed(p);
-      return;
-    }
+    if (added.length === 0) return;
     this.setState(() => {
       this.setItems(this.items.concat(added));
       this.loading = false;
@@ -154,7 +150,7 @@ export class PagedItemsState extends State {
     dismissAllToast();
   }
 
-  /** A load-more brought nothing: give its page back. */
+  /** A load-more failed or was refused: give its page back. */
   private failed(p: number): void {
     if (p <= 1) return;
     if (p !== this.page) {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CATALOGUE_URL, collectLog, drag, openApp, pressBack, swipe } from './support';
+import { expectTapDoesNothing, openAt } from './user_support';
 
 interface Record {
   name?: string;
@@ -155,9 +156,9 @@ test('tabs: a tap on a label or a swipe shows that feed, one feed at a time', as
 });
 
 test('the search bar opens the search page; the guide button does nothing', async ({ page }) => {
-  await openApp(page);
-  await page.getByRole('button', { name: '省钱攻略' }).tap();
-  await expect(page.locator('.tk-route')).toHaveCount(2);
+  await openAt(page, '首页', cards(page).first());
+  await expectTapDoesNothing(page, page.getByRole('button', { name: '省钱攻略' }));
+  await page.clock.resume();
   await page.getByRole('button', { name: '搜索' }).first().tap();
   await expect(page.locator('.tk-route')).toHaveCount(3);
 });

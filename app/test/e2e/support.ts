@@ -43,11 +43,16 @@ export async function drag(
   await s.detach();
 }
 
-/** A sideways swipe across the middle of the screen; dir -1 goes to the next page. */
-export async function swipe(page: Page, dir: -1 | 1, y = 500) {
+/** Where a sideways swipe puts the finger down: near the edge it moves away from. */
+export function swipeStart(page: Page, dir: -1 | 1, y = 500): { x: number; y: number } {
   const w = page.viewportSize()!.width;
-  const from = dir < 0 ? w * 0.85 : w * 0.15;
-  await drag(page, { x: from, y }, { x: from + dir * w * 0.7, y });
+  return { x: dir < 0 ? w * 0.85 : w * 0.15, y };
+}
+
+/** A sideways swipe across 70 % of the screen at height `y`; dir -1 goes to the next page. */
+export async function swipe(page: Page, dir: -1 | 1, y = 500) {
+  const from = swipeStart(page, dir, y);
+  await drag(page, from, { x: from.x + dir * page.viewportSize()!.width * 0.7, y });
 }
 
 /** The phone's back key: the browser's back, which the app sees as a history step. */

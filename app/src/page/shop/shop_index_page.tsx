@@ -1,7 +1,8 @@
 import './shop_index_page.css';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import type { ItemForList } from '../../model/api/item_for_list';
 import { Navigator } from '../../toolkit/navigator';
+import { useSideScrollTouchAction } from '../../toolkit/side_scroll';
 import { Spinner } from '../../toolkit/spinner';
 import { showToast } from '../../toolkit/toast';
 import { useStateObject } from '../../toolkit/use_state_object';
@@ -33,6 +34,8 @@ export function ShopIndexPage() {
     (item: ItemForList) => <TwoItemsWidget item={item} onTap={openItemDetail} />,
     [],
   );
+  const platformRow = useRef<HTMLDivElement>(null);
+  useSideScrollTouchAction(platformRow);
   return (
     <div className="shop-index">
       <SearchPictureButton
@@ -40,7 +43,7 @@ export function ShopIndexPage() {
         className="shop-index-search"
         onTap={openSearch}
       />
-      <div className="shop-index-platforms">
+      <div ref={platformRow} className="shop-index-platforms">
         {platforms.map((p) => (
           <button
             key={p.name}
