@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './errors.ts';
 import { pickEncoding, type Encoding } from './negotiate.ts';
+import { storeUnavailable } from './store/unavailable.ts';
 
 export interface AnswerCacheOptions {
   /** most answers kept; 0 keeps none */
@@ -37,7 +38,9 @@ const keptBytes = (kept: Kept) =>
  * marked one over once, so hits (the hot path) never reorder the table.
  */
 export class AnswerCache {
-  private readonly answers = new Map<string, Kept>();
+  private answers = new Map<string, Kept>();
+  /** the answers kept when the version last could not be read, for an outage alone */
+  private held: Map<string, Kept> | undefined;
   private size = 0;
   private version: string | undefined;
   private checkedAt = -Infinity;
@@ -85,8 +88,11 @@ export class AnswerCache {
           if (version !== this.version) this.clear();
           this.version = version;
           this.checkedAt = this.now();
+          this.held = undefined;
         },
         (err: unknown) => {
+          if (this.answers.size > 0) this.held = this.answers;
+          this.answers = new Map();
           this.clear();
           this.version = undefined;
           this.checkedAt = -Infinity;
@@ -97,6 +103,14 @@ export class AnswerCache {
         this.checking = undefined;
       });
     return this.checking;
+  }
+
+  /**
+   * An answer that was kept when the data version last could not be read: not known to be
+   * current, so only for when the database cannot be asked.
+   */
+  heldAnswer(key: string): Buffer | undefined {
+    return this.held?.get(key)?.body;
   }
 
   get(key: string): Buffer | undefined {
@@ -208,7 +222,16 @@ export class Answers {
 
   private async fill(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
     const { cache } = this;
-    if (cache.due) await cache.check();
+    if (cache.due) {
+      try {
+        await cache.check();
+      } catch (err) {
+        // while the database is down, an answer it gave before is better than none
+        const held = storeUnavailable(err) ? cache.heldAnswer(key) : undefined;
+        if (held) return held;
+        throw err;
+      }
+    }
     const kept = cache.get(key);
     if (kept) return kept;
     const mark = cache.mark;

@@ -122,9 +122,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     readVersion: () => store.dataVersion(),
   });
   await app.register(shopRoutes, { store, answers, publicHost: opts.publicHost });
-  await app.register(pictureRoutes, {
-    pictures: new PictureStore(opts.pictureDir ?? store.pictureDir),
-  });
+  const pictures = new PictureStore(opts.pictureDir ?? store.pictureDir, (err) =>
+    app.log.warn({ err }, 'the picture store cannot be written: pictures are made in memory'),
+  );
+  await app.register(pictureRoutes, { pictures });
   await app.register(healthRoutes, { store });
   return app;
 }

@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
 import { DEFAULT_DEMO_PRODUCTS } from './seed.ts';
+import { SettingsError } from './settings_error.ts';
 
 export interface Settings {
   port: number;
@@ -21,9 +22,7 @@ export const DEFAULT_PORT = 8207;
 export const DEFAULT_RATE_LIMIT = 1200;
 const MAX_DEMO_PRODUCTS = 5_000_000;
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
+export { SettingsError };
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const PLAIN_HOST = new RegExp(

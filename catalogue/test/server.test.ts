@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { SettingsError } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
-import { tempDir } from './helpers.ts';
+import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir } from './helpers.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
@@ -176,4 +176,46 @@ describe('command line', () => {
     expect(fs.existsSync(path.join(tmp.dir, 'catalogue.db-wal'))).toBe(false);
     tmp.remove();
   });
+});
+
+describe('a data dir that cannot be used', () => {
+  async function refused(dataDir: string, why: RegExp) {
+    const serve = runCli(['serve'], { CATALOGUE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
+    expect(await serve.exited).toBe(1);
+    const lines = serve.output().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`catalogue: CATALOGUE_DATA_DIR ${dataDir} `);
+    expect(lines[0]).toMatch(why);
+  }
+
+  it('a file stops the start with one line naming it', async () => {
+    const tmp = tempDir();
+    const file = path.join(tmp.dir, 'data');
+    fs.writeFileSync(file, 'not a folder');
+    try {
+      await refused(file, /is a file, not a folder$/);
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  it.skipIf(!CAN_MOUNT).each([
+    { kind: 'read-only', sub: '', why: /cannot be written: the file system is read-only$/ },
+    {
+      kind: 'missing under a read-only parent',
+      sub: 'new/data',
+      why: /cannot be made: the file system is read-only$/,
+    },
+  ])(
+    `$kind stops the start with one line naming it${CAN_MOUNT ? '' : ` (${DISK_SKIP_NOTE})`}`,
+    async ({ sub, why }) => {
+      const disk = smallDisk(1024)!;
+      disk.readOnly();
+      try {
+        await refused(path.join(disk.dir, sub), why);
+      } finally {
+        disk.remove();
+      }
+    },
+  );
 });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addVary } from '../answer_cache.ts';
 import { ApiError } from '../errors.ts';
 import { acceptsWebp, etagMatches } from '../negotiate.ts';
-import type { PictureStore } from '../pictures/store.ts';
+import { UnreadablePictureError, type PictureStore } from '../pictures/store.ts';
 import { PictureQuery } from '../schemas.ts';
 
 export const pictureRoutes: FastifyPluginAsyncTypebox<{ pictures: PictureStore }> = async (
@@ -30,6 +30,13 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ pictures: PictureStore }
           return reply.code(304).send();
       }
     }
-    return reply.type(picture.type).send(await picture.load());
+    const body = await picture.load().catch((err: unknown) => {
+      // the fault is the file's, not the address's: nothing to keep for a day
+      reply.removeHeader('cache-control').removeHeader('etag');
+      if (err instanceof UnreadablePictureError)
+        throw new ApiError(415, 'the stored picture cannot be read');
+      throw err;
+    });
+    return reply.type(picture.type).send(body);
   });
 };
