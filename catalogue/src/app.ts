@@ -63,6 +63,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientError,
     // a request without Host is answered in the envelope below, not by Node's bare 400
     http: { requireHostHeader: false },
+    // one that comes while the service closes is answered (with Connection: close), not
+    // refused by Fastify's own 503 outside the envelope
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // answers are written from their response schema, reals with a decimal point

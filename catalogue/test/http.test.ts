@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { openStore } from '../src/store/index.ts';
+import { openStore, type ItemsQuery, type Store } from '../src/store/index.ts';
 import { tempDir } from './helpers.ts';
 
 // Requests that fail before a route sees them, sent as raw bytes to a real socket.
@@ -148,6 +148,48 @@ describe('answers of the HTTP layer', () => {
       });
       expect(answer.body).not.toContain(MARK);
     } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  it('a request that arrives while the service closes is answered in full, then the connection closes', async () => {
+    const store = await openStore({ dataDir: tmp.dir });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const app = await build({
+      store: {
+        ...store,
+        pictureDir: store.pictureDir,
+        items: async (q: ItemsQuery) => (await gate, store.items(q)),
+      } as Store,
+      cacheEntries: 0,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const request = (page: number) =>
+      `GET /shop/items?platform=ALIBABA&catId=0&page=${page}&size=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+    try {
+      const raw = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.write(request(1));
+          setTimeout(() => {
+            void app.close();
+            // the next request on this keep-alive connection, while the first is under way
+            setTimeout(() => socket.write(request(2)), 50);
+            setTimeout(release, 150);
+          }, 100);
+        });
+        let seen = '';
+        socket.on('data', (d) => (seen += d));
+        socket.on('close', () => resolve(seen));
+      });
+      const answers = raw.split(/(?=HTTP\/1\.1 )/);
+      expect(answers.map((a) => a.slice(0, 12))).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
+      expect(answers[1].toLowerCase()).toContain('connection: close');
+      expect(answers[1]).toMatch(/\{"code":200,"message":"ok","data":\[\{"image"/);
+    } finally {
+      release();
       await app.close();
       await store.close();
     }

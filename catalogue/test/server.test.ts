@@ -88,6 +88,8 @@ describe('settings', () => {
     [{ CATALOGUE_CORS_ORIGINS: 'http://a.lan:8080,phone' }, 'CATALOGUE_CORS_ORIGINS'],
     [{ HOST: 'a b' }, 'HOST'],
     [{ CATALOGUE_CACHE_ENTRIES: 'many' }, 'CATALOGUE_CACHE_ENTRIES'],
+    [{ CATALOGUE_TRUST_PROXY: 'true' }, 'CATALOGUE_TRUST_PROXY'],
+    [{ CATALOGUE_TRUST_PROXY: '10.0.0.0/33' }, 'CATALOGUE_TRUST_PROXY'],
   ])('refuses %o naming %s', async (env, name) => {
     const err = await startServer({ port: 0, env: env as NodeJS.ProcessEnv }).catch(
       (e: unknown) => e,
