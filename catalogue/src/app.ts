@@ -3,8 +3,10 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Answers, DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
-import { ApiError, clientError, frameworkError, handleError, notFound } from './errors.ts';
+import { checkRequest, clientError, frameworkError, handleError, notFound } from './errors.ts';
 import { PictureStore } from './pictures/store.ts';
+import { corsOptions } from './plugins/cors.ts';
+import { rateLimitOptions } from './plugins/rate_limit.ts';
 import { RequestLog } from './request_log.ts';
 import { healthRoutes } from './routes/health.ts';
 import { pictureRoutes } from './routes/pictures.ts';
@@ -29,16 +31,6 @@ export interface BuildOptions {
   cacheEntries?: number;
   /** how often, at most, the store's data version is read to know kept answers are current */
   cacheCheckMs?: number;
-}
-
-/** The Host header a request must carry once: a second one could name another host. */
-function hostCount(rawHeaders: string[]): number {
-  let count = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i];
-    if (name.length === 4 && name.toLowerCase() === 'host') count++;
-  }
-  return count;
 }
 
 /** Whose X-Forwarded-For to believe: the nearest `hops` proxies, or those addresses. */
@@ -77,47 +69,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(notFound);
 
   // every answer, errors and preflights included, so this hook comes first
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    const hosts = hostCount(request.raw.rawHeaders);
-    if (hosts > 1 || (hosts === 0 && request.raw.httpVersion !== '1.0'))
-      return done(new ApiError(400, 'invalid Host header: give it once'));
-    done();
-  });
+  app.addHook('onRequest', checkRequest);
 
-  // the data is public, so any listed origin may read it; the routes read no request headers,
-  // so a preflight may ask for any
-  await app.register(cors, {
-    origin: opts.corsOrigins ?? '*',
-    methods: ['GET', 'HEAD'],
-    strictPreflight: false,
-  });
-
+  await app.register(cors, corsOptions(opts.corsOrigins));
   const perMinute = opts.rateLimitPerMinute ?? 1200;
-  if (perMinute > 0) {
-    await app.register(rateLimit, {
-      max: perMinute,
-      timeWindow: 60_000,
-      // enough clients for a busy minute; beyond them the least recent start afresh
-      cache: 100_000,
-      addHeadersOnExceeding: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-      },
-      addHeaders: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-        'retry-after': true,
-      },
-      errorResponseBuilder: (_request, context) =>
-        new ApiError(
-          429,
-          `too many requests: at most ${perMinute} a minute, retry in ${Math.ceil(context.ttl / 1000)} s`,
-        ),
-    });
-  }
+  if (perMinute > 0) await app.register(rateLimit, rateLimitOptions(perMinute));
 
   const answers = new Answers({
     entries: opts.cacheEntries ?? DEFAULT_CACHE_ENTRIES,

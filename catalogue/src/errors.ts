@@ -65,6 +65,29 @@ export function handleError(err: FastifyError, request: FastifyRequest, reply: F
   return reply.code(status).send(fail(status, statusText(status)));
 }
 
+/** The Host header a request must carry once: a second one could name another host. */
+function hostCount(rawHeaders: string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i];
+    if (name.length === 4 && name.toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
+/** First of every request's hooks: nosniff on every answer, and one Host (HTTP/1.0 may omit it). */
+export function checkRequest(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (err?: Error) => void,
+): void {
+  reply.header('x-content-type-options', 'nosniff');
+  const hosts = hostCount(request.raw.rawHeaders);
+  if (hosts > 1 || (hosts === 0 && request.raw.httpVersion !== '1.0'))
+    return done(new ApiError(400, 'invalid Host header: give it once'));
+  done();
+}
+
 export function notFound(_request: FastifyRequest, reply: FastifyReply) {
   return reply.code(404).send(fail(404, 'not found'));
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { SettingsError } from '../src/settings.ts';
+import { SettingsError, readSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
 import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir } from './helpers.ts';
 
@@ -97,6 +97,14 @@ describe('settings', () => {
     expect(err).toBeInstanceOf(SettingsError);
     expect((err as Error).message).toContain(name);
     expect((err as Error).message).not.toContain('secret');
+  });
+
+  it.each([
+    ['1', 1],
+    ['loopback', ['loopback']],
+    ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('reads CATALOGUE_TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(readSettings({ CATALOGUE_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it('seeds only a new database', async () => {
