@@ -1,4 +1,11 @@
-/** Encoded answers of the read routes, dropped whenever the store's data version moves. */
+// The read routes' answers: their encoded bytes kept in memory while the store's data version
+// stays, and each sent compressed as the request allows, the compressed form kept beside it.
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_TYPE } from './errors.ts';
+import { pickEncoding, type Encoding } from './negotiate.ts';
+import { storeUnavailable } from './store/unavailable.ts';
+
 export interface AnswerCacheOptions {
   /** most answers kept; 0 keeps none */
   entries: number;
@@ -31,7 +38,9 @@ const keptBytes = (kept: Kept) =>
  * marked one over once, so hits (the hot path) never reorder the table.
  */
 export class AnswerCache {
-  private readonly answers = new Map<string, Kept>();
+  private answers = new Map<string, Kept>();
+  /** the answers kept when the version last could not be read, for an outage alone */
+  private held: Map<string, Kept> | undefined;
   private size = 0;
   private version: string | undefined;
   private checkedAt = -Infinity;
@@ -79,8 +88,11 @@ export class AnswerCache {
           if (version !== this.version) this.clear();
           this.version = version;
           this.checkedAt = this.now();
+          this.held = undefined;
         },
         (err: unknown) => {
+          if (this.answers.size > 0) this.held = this.answers;
+          this.answers = new Map();
           this.clear();
           this.version = undefined;
           this.checkedAt = -Infinity;
@@ -91,6 +103,14 @@ export class AnswerCache {
         this.checking = undefined;
       });
     return this.checking;
+  }
+
+  /**
+   * An answer that was kept when the data version last could not be read: not known to be
+   * current, so only for when the database cannot be asked.
+   */
+  heldAnswer(key: string): Buffer | undefined {
+    return this.held?.get(key)?.body;
   }
 
   get(key: string): Buffer | undefined {
@@ -133,12 +153,7 @@ export class AnswerCache {
    * The `encoding` form of `body`, kept with it while `body` is the answer kept under `key`,
    * so a hit compresses nothing.
    */
-  encoded(
-    key: string,
-    body: Buffer,
-    encoding: 'br' | 'gzip',
-    make: (body: Buffer) => Buffer,
-  ): Buffer {
+  encoded(key: string, body: Buffer, encoding: Encoding, make: (body: Buffer) => Buffer): Buffer {
     const kept = this.answers.get(key);
     const own = kept !== undefined && kept.body === body ? kept : undefined;
     const made = own?.[encoding];
@@ -155,5 +170,84 @@ export class AnswerCache {
     this.answers.clear();
     this.size = 0;
     this.generation++;
+  }
+}
+
+/** Answers this short gain less from compression than it costs. */
+const COMPRESS_OVER = 1024;
+
+const BR_OPTIONS = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    // 11 takes milliseconds an answer; 6 is within a few per cent of it on JSON
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 6,
+  },
+};
+
+function compress(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? zlib.brotliCompressSync(body, BR_OPTIONS) : zlib.gzipSync(body);
+}
+
+/** Adds a field to the reply's Vary, after any that an earlier hook named (CORS's Origin). */
+export function addVary(reply: FastifyReply, field: string): void {
+  const named = reply.getHeader('vary');
+  reply.header('vary', named ? `${String(named)}, ${field}` : field);
+}
+
+/** Sends the read routes' answers through one cache. */
+export class Answers {
+  readonly cache: AnswerCache;
+
+  constructor(opts: AnswerCacheOptions) {
+    this.cache = new AnswerCache(opts);
+  }
+
+  /** The kept answer while the data version is known to be current, else a new one, kept. */
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    make: () => Promise<Buffer>,
+  ): Buffer | Promise<Buffer> {
+    reply.header('content-type', JSON_TYPE);
+    addVary(reply, 'Accept-Encoding');
+    const { cache } = this;
+    if (cache.enabled && !cache.due) {
+      const kept = cache.get(key);
+      if (kept) return this.encode(request, reply, key, kept);
+    }
+    const made = cache.enabled ? this.fill(key, make) : make();
+    return made.then((body) => this.encode(request, reply, key, body));
+  }
+
+  private async fill(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    const { cache } = this;
+    if (cache.due) {
+      try {
+        await cache.check();
+      } catch (err) {
+        // while the database is down, an answer it gave before is better than none
+        const held = storeUnavailable(err) ? cache.heldAnswer(key) : undefined;
+        if (held) return held;
+        throw err;
+      }
+    }
+    const kept = cache.get(key);
+    if (kept) return kept;
+    const mark = cache.mark;
+    const body = await make();
+    cache.set(key, body, mark);
+    return body;
+  }
+
+  /** The body as the client asked for it: compressed once and kept beside it when it is long. */
+  private encode(request: FastifyRequest, reply: FastifyReply, key: string, body: Buffer) {
+    // most clients that ask nothing (load balancers, scripts) return here
+    const asked = request.headers['accept-encoding'];
+    if (asked === undefined || body.length <= COMPRESS_OVER) return body;
+    const encoding = pickEncoding(asked);
+    if (encoding === null) return body;
+    reply.header('content-encoding', encoding);
+    return this.cache.encoded(key, body, encoding, (b) => compress(b, encoding));
   }
 }

@@ -1,11 +1,7 @@
 // What a request's Accept and Accept-Encoding headers allow, read without a parser library:
 // the routes ask only two questions of them.
-import zlib from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
-
-/** Answers this short gain less from compression than it costs. */
-export const COMPRESS_OVER = 1024;
 
 /** The weight a header's list gives `token`; `wildcard` counts for a token not named. */
 function weight(header: string, token: string, wildcard: string): number {
@@ -41,18 +37,6 @@ export function pickEncoding(header: string | undefined): Encoding | null {
 /** WebP only when named: `image/*` and `*\/*` are sent by browsers that cannot show it too. */
 export function acceptsWebp(header: string | undefined): boolean {
   return header !== undefined && weight(header, 'image/webp', 'image/webp') > 0;
-}
-
-const BR_OPTIONS = {
-  params: {
-    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-    // 11 takes milliseconds an answer; 6 is within a few per cent of it on JSON
-    [zlib.constants.BROTLI_PARAM_QUALITY]: 6,
-  },
-};
-
-export function compress(body: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br' ? zlib.brotliCompressSync(body, BR_OPTIONS) : zlib.gzipSync(body);
 }
 
 /** Whether an If-None-Match header names `etag` (weakly: a W/ prefix is ignored). */

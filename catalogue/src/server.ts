@@ -51,6 +51,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       publicHost: settings.publicHost,
       corsOrigins: settings.corsOrigins,
       rateLimitPerMinute: settings.rateLimitPerMinute,
+      trustProxy: settings.trustProxy,
       cacheEntries: settings.cacheEntries,
     });
     // slow or stalled clients must not hold sockets for ever

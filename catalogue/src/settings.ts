@@ -1,6 +1,8 @@
+import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
 import { DEFAULT_DEMO_PRODUCTS } from './seed.ts';
+import { SettingsError } from './settings_error.ts';
 
 export interface Settings {
   port: number;
@@ -10,6 +12,8 @@ export interface Settings {
   publicHost?: string;
   corsOrigins: string[] | '*';
   rateLimitPerMinute: number;
+  /** proxies whose X-Forwarded-For names the client: a hop count or their addresses */
+  trustProxy?: number | string[];
   demoProducts: number;
   cacheEntries: number;
 }
@@ -18,9 +22,7 @@ const DEFAULT_PORT = 8207;
 const DEFAULT_RATE_LIMIT = 1200;
 const MAX_DEMO_PRODUCTS = 5_000_000;
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
+export { SettingsError };
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const PLAIN_HOST = new RegExp(
@@ -42,6 +44,34 @@ function wholeNumber(name: string, value: string, min: number, max: number): num
     bad(name, value, `must be a whole number from ${min} to ${max}`);
   }
   return Number(value);
+}
+
+// names proxy-addr knows for whole address ranges
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(text: string): boolean {
+  if (PROXY_RANGES.has(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  const family = net.isIP(address);
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** A count of proxies in front (1 for one), or their addresses, ranges and range names. */
+function readTrustProxy(value: string): number | string[] {
+  if (/^[0-9]+$/.test(value)) return wholeNumber('CATALOGUE_TRUST_PROXY', value, 0, 20);
+  const list = value.split(',').map((p) => p.trim());
+  for (const proxy of list) {
+    if (!isProxyAddress(proxy)) {
+      bad(
+        'CATALOGUE_TRUST_PROXY',
+        value,
+        `"${proxy}" is not a number of proxies, an address such as 10.0.0.5 or 10.0.0.0/8, or loopback`,
+      );
+    }
+  }
+  return list;
 }
 
 /** Reads and checks every setting once; a bad one throws a SettingsError naming it. */
@@ -116,6 +146,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rate = get('CATALOGUE_RATE_LIMIT');
   if (rate !== undefined)
     settings.rateLimitPerMinute = wholeNumber('CATALOGUE_RATE_LIMIT', rate, 0, 1_000_000_000);
+
+  const proxies = get('CATALOGUE_TRUST_PROXY');
+  if (proxies !== undefined) settings.trustProxy = readTrustProxy(proxies);
 
   const demo = get('CATALOGUE_DEMO_PRODUCTS');
   if (demo !== undefined)

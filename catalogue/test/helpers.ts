@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,3 +104,40 @@ export async function allPages(store: Store, catId: number, size = 7) {
     all.push(...rows);
   }
 }
+
+export interface SmallDisk {
+  dir: string;
+  /** remounts it read-only, with what it holds */
+  readOnly(): void;
+  remove(): void;
+}
+
+/**
+ * A file system of its own (tmpfs, `kb` large) to fill up or make read-only: as root, neither
+ * permissions nor a chmod stop a write. Null where this process may not mount.
+ */
+export function smallDisk(kb: number): SmallDisk | null {
+  if (process.getuid?.() !== 0) return null;
+  const tmp = tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kb}k,mode=0755`, 'tmpfs', tmp.dir], {
+      stdio: 'ignore',
+    });
+  } catch {
+    tmp.remove();
+    return null;
+  }
+  return {
+    dir: tmp.dir,
+    readOnly: () => execFileSync('mount', ['-o', 'remount,ro', tmp.dir], { stdio: 'ignore' }),
+    remove() {
+      execFileSync('umount', [tmp.dir], { stdio: 'ignore' });
+      tmp.remove();
+    },
+  };
+}
+
+export const DISK_SKIP_NOTE = 'needs to mount a small tmpfs (root with mount rights)';
+const probe = smallDisk(64);
+probe?.remove();
+export const CAN_MOUNT = probe !== null;

@@ -2,6 +2,8 @@
 # A throwaway PostgreSQL cluster for the store tests.
 #   pg_cluster.sh start [DIR]   prints the database URL (TEST_DATABASE_URL) on stdout
 #   pg_cluster.sh stop [DIR]    stops the cluster and deletes DIR
+#   pg_cluster.sh pause [DIR]   stops the server, keeping the cluster (an outage)
+#   pg_cluster.sh resume [DIR]  starts it again on the same port
 # DIR defaults to $PG_CLUSTER_DIR, else .tmp/pg_cluster under the current folder.
 set -eu
 umask 077
@@ -50,9 +52,9 @@ case "$cmd" in
     }
     rm -f "$dir/password"
     # a test cluster: loopback only, socket in DIR, no fsync
+    printf '%s\n' "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" > "$dir/options"
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
-      start >/dev/null || {
+      -o "$(cat "$dir/options")" start >/dev/null || {
       cat "$dir/server.log" >&2
       exit 1
     }
@@ -66,8 +68,18 @@ case "$cmd" in
     fi
     rm -rf "$dir"
     ;;
+  pause)
+    as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null
+    ;;
+  resume)
+    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
+      -o "$(cat "$dir/options")" start >/dev/null || {
+      cat "$dir/server.log" >&2
+      exit 1
+    }
+    ;;
   *)
-    echo "usage: $0 start|stop [DIR]" >&2
+    echo "usage: $0 start|stop|pause|resume [DIR]" >&2
     exit 2
     ;;
 esac

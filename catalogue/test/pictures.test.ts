@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
 import { importFeed } from '../src/import.ts';
 import { openStore, type Store } from '../src/store/index.ts';
-import { tempDir } from './helpers.ts';
+import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir } from './helpers.ts';
 
 // what Chromium sends for an <img>
 const CHROMIUM_IMG = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -224,3 +225,107 @@ describe('compressed answers', () => {
     expect(JSON.parse(zlib.gunzipSync(res.rawPayload).toString()).data).toHaveLength(25);
   });
 });
+
+describe('pictures that cannot be read or kept', () => {
+  it.each([
+    [`/pictures/${STORED}/x.png`, 'a picture taken for a folder'],
+    [`/pictures/${STORED}/x.png?w=360`, 'a picture taken for a folder, resized'],
+    ['/pictures/shop/loop.png', 'a link loop'],
+    ['/pictures/shop/loop.png?w=360', 'a link loop, resized'],
+  ])('%s (%s) is a 404 in the envelope', async (url) => {
+    const loop = path.join(store.pictureDir, 'shop/loop.png');
+    if (!fs.existsSync(path.dirname(loop))) fs.mkdirSync(path.dirname(loop), { recursive: true });
+    fs.rmSync(loop, { force: true });
+    fs.symlinkSync('loop.png', loop);
+    const res = await get(url, { accept: CHROMIUM_IMG });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, message: 'no such picture', data: null });
+  });
+
+  it('answers a corrupt stored file with 415 when it must be resized, and sends it as it is without w', async () => {
+    const file = path.join(store.pictureDir, 'shop/broken.jpg');
+    const bytes = Buffer.concat([(await photo(300, 90)).subarray(0, 200), Buffer.alloc(100, 7)]);
+    fs.writeFileSync(file, bytes);
+    for (const accept of [CHROMIUM_IMG, '*/*']) {
+      const res = await get('/pictures/shop/broken.jpg?w=360', { accept });
+      expect(res.statusCode, accept).toBe(415);
+      expect(res.json()).toEqual({
+        code: 415,
+        message: 'the stored picture cannot be read',
+        data: null,
+      });
+      expect(res.headers.etag).toBeUndefined();
+      expect(res.headers['cache-control']).toBeUndefined();
+    }
+    const plain = await get('/pictures/shop/broken.jpg');
+    expect(plain.statusCode).toBe(200);
+    expect(plain.rawPayload.equals(bytes)).toBe(true);
+  });
+});
+
+describe.skipIf(!CAN_MOUNT)(
+  CAN_MOUNT
+    ? 'a picture store that cannot be written'
+    : `a picture store that cannot be written (${DISK_SKIP_NOTE})`,
+  () => {
+    const leftovers = (dir: string) =>
+      fs
+        .readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter(
+          (f) =>
+            f.isFile() &&
+            (f.name.endsWith('.tmp') || fs.statSync(path.join(f.parentPath, f.name)).size === 0),
+        )
+        .map((f) => f.name);
+
+    it.each(['read-only', 'full'])(
+      'a %s store still sends every picture, made in memory, and leaves no temporary file',
+      async (kind) => {
+        const disk = smallDisk(kind === 'full' ? 256 : 1024)!;
+        let local: FastifyInstance | undefined;
+        try {
+          fs.mkdirSync(path.join(disk.dir, 'shop'));
+          fs.writeFileSync(path.join(disk.dir, STORED), await photo(600, 40));
+          if (kind === 'read-only') disk.readOnly();
+          else {
+            // fill what is left, so the first variant write runs out of room
+            const filler = path.join(disk.dir, 'filler');
+            try {
+              for (;;) fs.appendFileSync(filler, Buffer.alloc(16 * 1024));
+            } catch (err) {
+              expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+            }
+          }
+          const lines: string[] = [];
+          local = await build({
+            store,
+            pictureDir: disk.dir,
+            logger: pino({ level: 'warn' }, { write: (line: string) => lines.push(line) }),
+          });
+          const cases = [
+            { url: `/pictures/${DEMO}?w=1080`, accept: CHROMIUM_IMG, width: 1080, check: isWebp },
+            { url: `/pictures/${DEMO}`, accept: '*/*', width: 480, check: isPng },
+            { url: `/pictures/${STORED}?w=360`, accept: CHROMIUM_IMG, width: 360, check: isWebp },
+            { url: `/pictures/${STORED}?w=360`, accept: '*/*', width: 360, check: isJpeg },
+          ];
+          for (const { url, accept, width, check } of cases) {
+            for (let i = 0; i < 2; i++) {
+              const res = await local.inject({ method: 'GET', url, headers: { accept } });
+              expect(res.statusCode, url).toBe(200);
+              expect(check(res.rawPayload), url).toBe(true);
+              expect(await widthOf(res.rawPayload)).toBe(width);
+            }
+          }
+          expect(leftovers(disk.dir)).toEqual([]);
+          // one warning, not one a request
+          expect(lines.map((l) => JSON.parse(l).msg)).toEqual([
+            'the picture store cannot be written: pictures are made in memory',
+          ]);
+        } finally {
+          await local?.close();
+          disk.remove();
+        }
+      },
+    );
+  },
+);

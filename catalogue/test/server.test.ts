@@ -4,9 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { SettingsError } from '../src/settings.ts';
+import { SettingsError, readSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
-import { tempDir } from './helpers.ts';
+import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir } from './helpers.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
@@ -88,6 +88,8 @@ describe('settings', () => {
     [{ CATALOGUE_CORS_ORIGINS: 'http://a.lan:8080,phone' }, 'CATALOGUE_CORS_ORIGINS'],
     [{ HOST: 'a b' }, 'HOST'],
     [{ CATALOGUE_CACHE_ENTRIES: 'many' }, 'CATALOGUE_CACHE_ENTRIES'],
+    [{ CATALOGUE_TRUST_PROXY: 'true' }, 'CATALOGUE_TRUST_PROXY'],
+    [{ CATALOGUE_TRUST_PROXY: '10.0.0.0/33' }, 'CATALOGUE_TRUST_PROXY'],
   ])('refuses %o naming %s', async (env, name) => {
     const err = await startServer({ port: 0, env: env as NodeJS.ProcessEnv }).catch(
       (e: unknown) => e,
@@ -95,6 +97,14 @@ describe('settings', () => {
     expect(err).toBeInstanceOf(SettingsError);
     expect((err as Error).message).toContain(name);
     expect((err as Error).message).not.toContain('secret');
+  });
+
+  it.each([
+    ['1', 1],
+    ['loopback', ['loopback']],
+    ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('reads CATALOGUE_TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(readSettings({ CATALOGUE_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it('seeds only a new database', async () => {
@@ -176,4 +186,46 @@ describe('command line', () => {
     expect(fs.existsSync(path.join(tmp.dir, 'catalogue.db-wal'))).toBe(false);
     tmp.remove();
   });
+});
+
+describe('a data dir that cannot be used', () => {
+  async function refused(dataDir: string, why: RegExp) {
+    const serve = runCli(['serve'], { CATALOGUE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
+    expect(await serve.exited).toBe(1);
+    const lines = serve.output().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`catalogue: CATALOGUE_DATA_DIR ${dataDir} `);
+    expect(lines[0]).toMatch(why);
+  }
+
+  it('a file stops the start with one line naming it', async () => {
+    const tmp = tempDir();
+    const file = path.join(tmp.dir, 'data');
+    fs.writeFileSync(file, 'not a folder');
+    try {
+      await refused(file, /is a file, not a folder$/);
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  it.skipIf(!CAN_MOUNT).each([
+    { kind: 'read-only', sub: '', why: /cannot be written: the file system is read-only$/ },
+    {
+      kind: 'missing under a read-only parent',
+      sub: 'new/data',
+      why: /cannot be made: the file system is read-only$/,
+    },
+  ])(
+    `$kind stops the start with one line naming it${CAN_MOUNT ? '' : ` (${DISK_SKIP_NOTE})`}`,
+    async ({ sub, why }) => {
+      const disk = smallDisk(1024)!;
+      disk.readOnly();
+      try {
+        await refused(path.join(disk.dir, sub), why);
+      } finally {
+        disk.remove();
+      }
+    },
+  );
 });

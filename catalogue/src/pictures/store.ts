@@ -62,16 +62,29 @@ async function renderSvg(svg: string, width: number, format: PictureFormat): Pro
   return sharp(image.pixels, { raw }).webp(WEBP).toBuffer();
 }
 
-async function resize(source: Buffer, width: number, format: PictureFormat): Promise<Buffer> {
-  // animated GIF or WebP stays animated when the answer is WebP
-  const image = sharp(source, { animated: format === 'webp' }).resize({
-    width,
-    withoutEnlargement: true,
-  });
-  if (format === 'webp') return image.webp(WEBP).toBuffer();
-  if (format === 'jpeg') return image.jpeg(JPEG).toBuffer();
-  return image.png().toBuffer();
+/** A stored file that is not the picture its name says (truncated, corrupt, another format). */
+export class UnreadablePictureError extends Error {
+  override name = 'UnreadablePictureError';
 }
+
+async function resize(source: Buffer, width: number, format: PictureFormat): Promise<Buffer> {
+  try {
+    // animated GIF or WebP stays animated when the answer is WebP
+    const image = sharp(source, { animated: format === 'webp' }).resize({
+      width,
+      withoutEnlargement: true,
+    });
+    if (format === 'webp') return await image.webp(WEBP).toBuffer();
+    if (format === 'jpeg') return await image.jpeg(JPEG).toBuffer();
+    return await image.png().toBuffer();
+  } catch (err) {
+    throw new UnreadablePictureError((err as Error).message, { cause: err });
+  }
+}
+
+// a name that leads nowhere: missing, through a file (ENOTDIR), round a link loop, too long
+const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
+const notThere = (err: unknown) => NOT_THERE.has((err as NodeJS.ErrnoException).code ?? '');
 
 export interface PictureRequest {
   /** one of PICTURE_WIDTHS; none asks for the stored or drawn size */
@@ -95,8 +108,13 @@ export interface FoundPicture {
 export class PictureStore {
   private readonly root: string;
   private readonly making = new Map<string, Promise<Buffer>>();
+  private warned = false;
 
-  constructor(dir: string) {
+  /** `onWriteFailed` hears of the first variant that could not be kept (a full or read-only disk). */
+  constructor(
+    dir: string,
+    private readonly onWriteFailed?: (err: Error) => void,
+  ) {
     this.root = path.resolve(dir);
   }
 
@@ -129,7 +147,7 @@ export class PictureStore {
     try {
       stat = await fs.stat(real);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if (notThere(err)) return null;
       throw err;
     }
     if (!stat.isFile()) return null;
@@ -163,7 +181,7 @@ export class PictureStore {
       const realRoot = await fs.realpath(this.root);
       return real.startsWith(realRoot + path.sep) ? real : null;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if (notThere(err)) return null;
       throw err;
     }
   }
@@ -180,13 +198,23 @@ export class PictureStore {
     return pending;
   }
 
+  /** Makes the picture and keeps it; one that cannot be kept is still sent, made in memory. */
   private async write(file: string, make: () => Promise<Buffer>): Promise<Buffer> {
     const body = await make();
-    await fs.mkdir(path.dirname(file), { recursive: true });
     // write then rename, so a reader never sees half a file
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await fs.writeFile(tmp, body);
-    await fs.rename(tmp, file);
+    try {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(tmp, body);
+      await fs.rename(tmp, file);
+    } catch (err) {
+      // a full disk leaves the file begun, often empty
+      await fs.rm(tmp, { force: true }).catch(() => {});
+      if (!this.warned) {
+        this.warned = true;
+        this.onWriteFailed?.(err as Error);
+      }
+    }
     return body;
   }
 }

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
+import { openDataDir } from './data_dir.ts';
 import { Sqlite3Dialect } from './sqlite_driver.ts';
 import type {
   CategoryRecord,
@@ -25,6 +25,7 @@ const SCHEMA_VERSION = '1';
 const DATA_VERSION_KEY = 'data_version';
 // Rows per insert statement: well under SQLite's and PostgreSQL's bound-parameter limits.
 const BATCH = 1000;
+const MAX_RANK = 2 ** 31 - 1;
 
 function schemaStatements(kind: Store['kind']) {
   const rowId =
@@ -142,8 +143,9 @@ class KyselyStore implements Store {
   }
 
   async items({ catId, page, size }: ItemsQuery): Promise<ListedProduct[] | null> {
-    const after = (page - 1) * size;
-    const last = after + size;
+    // ranks are INTEGER columns: PostgreSQL refuses a bound beyond them, and none can be past
+    const after = Math.min((page - 1) * size, MAX_RANK);
+    const last = Math.min(after + size, MAX_RANK);
     let query = this.db
       .selectFrom('products')
       .select([
@@ -380,6 +382,7 @@ function pgTypes(): pg.CustomTypesConfig {
 export async function openStore(opts: StoreOptions): Promise<Store> {
   const dataDir = path.resolve(opts.dataDir ?? 'data');
   const pictureDir = path.join(dataDir, 'pictures');
+  openDataDir(dataDir);
   let store: KyselyStore;
   if ('databaseUrl' in opts) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes(), max: 10 });
@@ -391,7 +394,6 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       pictureDir,
     );
   } else {
-    fs.mkdirSync(dataDir, { recursive: true });
     const raw = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');

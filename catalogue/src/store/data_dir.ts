@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SettingsError } from '../settings_error.ts';
+
+const WHY: Record<string, string> = {
+  EROFS: 'the file system is read-only',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  ENOTDIR: 'a folder on its path is a file',
+  EEXIST: 'a folder on its path is a file',
+};
+
+function refuse(dir: string, what: string, err: unknown): never {
+  const code = (err as NodeJS.ErrnoException).code ?? '';
+  throw new SettingsError(
+    `CATALOGUE_DATA_DIR ${dir} ${what}: ${WHY[code] ?? (err as Error).message}`,
+    { cause: err },
+  );
+}
+
+/** The fault of making the first missing folder on the path: a recursive mkdir may hide it. */
+function firstFault(dir: string): unknown {
+  let missing = dir;
+  while (!fs.existsSync(path.dirname(missing)) && path.dirname(missing) !== missing)
+    missing = path.dirname(missing);
+  try {
+    fs.mkdirSync(missing);
+    fs.rmdirSync(missing);
+  } catch (err) {
+    return err;
+  }
+  return undefined;
+}
+
+/**
+ * Makes the data dir when missing and proves it writable (a database and pictures are written
+ * there), so a bad one stops the start with one line naming it rather than a fault later.
+ */
+export function openDataDir(dir: string): void {
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') refuse(dir, 'cannot be read', err);
+  }
+  if (stat && !stat.isDirectory())
+    throw new SettingsError(`CATALOGUE_DATA_DIR ${dir} is a file, not a folder`);
+  if (!stat) {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      refuse(dir, 'cannot be made', firstFault(dir) ?? err);
+    }
+  }
+  // root passes every permission check, so only a real write tells
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, '');
+  } catch (err) {
+    refuse(dir, 'cannot be written', err);
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
+}
