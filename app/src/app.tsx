@@ -1,0 +1,28 @@
+import './toolkit/toolkit.css';
+import './styles/iconfont.css';
+import { StrictMode } from 'react';
+import { ToastHost } from './toolkit/toast';
+import { NavigatorHost } from './toolkit/navigator';
+import { startPages } from './splash';
+
+const first = startPages();
+
+/** The root: title, theme, the page stack and the app-wide toast host around everything. */
+export function MyApp() {
+  if (typeof document !== 'undefined') document.title = '青禾鹿';
+  return (
+    <>
+      <NavigatorHost first={first} />
+      <ToastHost />
+    </>
+  );
+}
+
+/** The whole app as the browser and the server render it. */
+export function appRoot() {
+  return (
+    <StrictMode>
+      <MyApp />
+    </StrictMode>
+  );
+}
