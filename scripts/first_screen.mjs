@@ -69,6 +69,7 @@ function ask(base, path, host, agent, signal) {
 const EARLY_SCRIPT = /<script data-early-requests>[\s\S]*?<\/script>\s*/;
 const STYLESHEET = /<link rel="stylesheet"[^>]*href="(\/static\/[^"]+\.css)"[^>]*>/g;
 const ROOT = '<div id="root"></div>';
+const MODULE_SCRIPT = /<script type="module"[^>]*><\/script>\s*/;
 
 /**
  * The first screen of the built app in `root`, or null when the build has no server renderer.
@@ -99,6 +100,9 @@ export async function createFirstScreen({
       return `<style>${css}</style>`;
     });
     if (!drawn.includes(ROOT)) throw new Error(`${indexFile} has no ${ROOT}`);
+    // the code comes after the drawn screen: found first, it would share the phone's link with it
+    const code = MODULE_SCRIPT.exec(drawn)?.[0];
+    if (code) drawn = drawn.replace(code, '').replace('</body>', code.trim() + '\n  </body>');
     template = { mtime, plain: Buffer.from(plain), drawn };
     return template;
   };

@@ -1,6 +1,6 @@
 import './toolkit/toolkit.css';
 import './styles/iconfont.css';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { ToastHost } from './toolkit/toast';
 import { NavigatorHost } from './toolkit/navigator';
 import { startPages } from './splash';
@@ -10,6 +10,7 @@ const first = startPages();
 /** The root: title, theme, the page stack and the app-wide toast host around everything. */
 export function MyApp() {
   if (typeof document !== 'undefined') document.title = '青禾鹿';
+  useEffect(() => void performance.mark('qhl-interactive'), []);
   return (
     <>
       <NavigatorHost first={first} />

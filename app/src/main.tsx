@@ -4,6 +4,8 @@ import { setRenderEnv } from './toolkit/render_env';
 import { holdAnswers } from './utils/user_http_util';
 import { readFirstScreen } from './utils/first_screen';
 
+// the start-up benchmark reads when the code has run and when the first screen took taps
+performance.mark('qhl-code');
 const root = document.getElementById('root')!;
 const drawn = readFirstScreen();
 if (drawn) {

@@ -22,10 +22,14 @@ export const ItemDetailPage = lazy(() =>
 export const SearchPage = lazy(() => loaders.search().then((m) => ({ default: m.SearchPage })));
 
 let prefetched = false;
-/** Fetches every page's code once the app is idle. */
+/**
+ * Fetches every page's code once the app is idle; the detail page's at once, since the first tap
+ * on a card opens it and a cheap phone may never be idle before that tap.
+ */
 export function prefetchPages(): void {
   if (prefetched || typeof window === 'undefined') return;
   prefetched = true;
+  void loaders.detail().catch(() => {});
   const idle = (cb: () => void) =>
     'requestIdleCallback' in window
       ? window.requestIdleCallback(cb, { timeout: 3000 })
