@@ -8,7 +8,7 @@ import { startPages } from './splash';
 const first = startPages();
 
 /** The root: title, theme, the page stack and the app-wide toast host around everything. */
-export function MyApp() {
+function MyApp() {
   if (typeof document !== 'undefined') document.title = '青禾鹿';
   useEffect(() => void performance.mark('qhl-interactive'), []);
   return (

@@ -2,9 +2,9 @@ import type { RenderEnv } from '../toolkit/render_env';
 import type { HeldAnswer } from './user_http_util';
 
 /** The id of the block in which a server that drew the first screen leaves what it drew it from. */
-export const FIRST_SCREEN_ID = 'qhl-first-screen';
+const FIRST_SCREEN_ID = 'qhl-first-screen';
 
-export interface FirstScreen {
+interface FirstScreen {
   /** the catalogue's answers as they came, by path and query */
   answers: Record<string, HeldAnswer>;
   env: RenderEnv;

@@ -29,7 +29,7 @@ interface Held {
 }
 
 /** Held answers serve only the first screen: later requests ask for themselves. */
-export const HELD_ANSWERS_FOR_MS = 10_000;
+const HELD_ANSWERS_FOR_MS = 10_000;
 
 // keyed by path and query, as the inline script and the server name them
 const held: Record<string, Held> = {};
@@ -85,7 +85,7 @@ const clock = () => (typeof performance !== 'undefined' ? performance.now() : 0)
 
 export type Params = Record<string, string | number | bigint | boolean>;
 
-export interface Request {
+interface Request {
   path?: string;
   params?: Params;
   headers?: Record<string, string>;
@@ -94,7 +94,7 @@ export interface Request {
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
 /** The path and query of a request, the query in the map's order. */
-export function requestPath({ path = '', params }: Request): string {
+function requestPath({ path = '', params }: Request): string {
   let address = path;
   if (params) {
     const query = Object.entries(params)

@@ -17,7 +17,7 @@ import { openItemDetail } from '../../widget/two_items_widget';
 import { ProductPicture, ProductTitle } from '../../widget/product_parts';
 
 /** Rows drawn before the list has measured the screen: enough to fill a tall phone's. */
-export const FIRST_SCREEN_ROWS = 6;
+const FIRST_SCREEN_ROWS = 6;
 
 /** The paging of one category feed; its arrivals at the end are logged. */
 export class ItemListState extends PagedItemsState {
