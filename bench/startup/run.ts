@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../../app/test/e2e/chromium';
+import { serveBuiltApp } from '../../app/test/e2e/stack';
 import { ANDROID_UA, CHROMIUM_ARGS, median, startStack } from '../common/serve';
 import { staticFeedPage } from './static_page';
 
@@ -25,8 +26,8 @@ async function firstTap(page: Page): Promise<number> {
   for (;;) {
     const done = await page.evaluate(() => (window as unknown as { __tapped?: number }).__tapped);
     if (done !== undefined) return done;
+    // a tap waits for the page to take it: a busy page paces the taps itself
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(50);
   }
 }
 
@@ -103,14 +104,7 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
 
 const stack = await startStack('startup');
 writeFileSync(join(stack.outDir, 'static-feed.html'), await staticFeedPage(stack.catalogueUrl));
-const { serveApp } = await import('../../scripts/serve_app.mjs');
-const plain = await serveApp({
-  root: stack.outDir,
-  port: 0,
-  host: '127.0.0.1',
-  quiet: true,
-  firstScreen: false,
-});
+const plain = await serveBuiltApp(stack.outDir, { firstScreen: false });
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const runs: Record<'static' | 'app' | 'plain', Load[]> = { static: [], app: [], plain: [] };
@@ -119,7 +113,7 @@ try {
     // alternate, so drift on the machine falls on all alike
     runs.static.push(await coldLoad(browser, stack.appUrl + 'static-feed.html', false));
     runs.app.push(await coldLoad(browser, stack.appUrl, true));
-    runs.plain.push(await coldLoad(browser, `http://127.0.0.1:${plain.port}/`, true));
+    runs.plain.push(await coldLoad(browser, plain.url, true));
   }
 } finally {
   await browser.close();

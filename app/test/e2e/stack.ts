@@ -45,23 +45,32 @@ export async function buildAndServeApp(
   options: ServeOptions = {},
 ): Promise<Served & { outDir: string }> {
   const outDir = buildApp(catalogueHost, name);
-  const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
-  const app = await serveApp({
-    root: outDir,
-    port: 0,
-    host: '127.0.0.1',
-    quiet: true,
-    catalogueUrl: options.catalogueUrl ?? `http://${catalogueHost}/`,
-    firstScreen: options.firstScreen ?? true,
+  const app = await serveBuiltApp(outDir, {
+    catalogueUrl: `http://${catalogueHost}/`,
+    ...options,
   });
   return {
-    url: `http://127.0.0.1:${app.port}/`,
+    url: app.url,
     outDir,
     close: async () => {
       await app.close();
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Serves an app built by `buildApp` on a free loopback port. */
+export async function serveBuiltApp(outDir: string, options: ServeOptions = {}): Promise<Served> {
+  const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
+  const app = await serveApp({
+    root: outDir,
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    catalogueUrl: options.catalogueUrl,
+    firstScreen: options.firstScreen ?? true,
+  });
+  return { url: `http://127.0.0.1:${app.port}/`, close: app.close };
 }
 
 /** The real catalogue service with `products` demo products, in a temporary data folder. */

@@ -1,8 +1,5 @@
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, type CDPSession } from '@playwright/test';
-
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+import { serveBuiltApp } from './stack';
 
 export const APP_URL = () => process.env.E2E_APP_URL ?? 'http://127.0.0.1:8080/';
 export const CATALOGUE_URL = () => process.env.E2E_CATALOGUE_URL ?? 'http://127.0.0.1:8207/';
@@ -14,15 +11,7 @@ export const CATALOGUE_URL = () => process.env.E2E_CATALOGUE_URL ?? 'http://127.
 export async function servePlainApp(): Promise<{ url: string; close(): Promise<void> }> {
   const dir = process.env.E2E_APP_DIR;
   if (!dir) throw new Error('E2E_APP_DIR is set by the global setup');
-  const { serveApp } = await import(join(ROOT, 'scripts', 'serve_app.mjs'));
-  const app = await serveApp({
-    root: dir,
-    port: 0,
-    host: '127.0.0.1',
-    quiet: true,
-    firstScreen: false,
-  });
-  return { url: `http://127.0.0.1:${app.port}/`, close: app.close };
+  return serveBuiltApp(dir, { firstScreen: false });
 }
 
 /** Every console line the page writes, in order. */
