@@ -3,9 +3,12 @@ import { appRoot } from './app';
 import { setRenderEnv } from './toolkit/render_env';
 import { holdAnswers } from './utils/user_http_util';
 import { readFirstScreen } from './utils/first_screen';
+import { prefetchPages } from './page/routes';
 
 // the start-up benchmark reads when the code has run and when the first screen took taps
 performance.mark('qhl-code');
+// before the first render: the detail page's code downloads while the first screen hydrates
+prefetchPages();
 const root = document.getElementById('root')!;
 const drawn = readFirstScreen();
 if (drawn) {

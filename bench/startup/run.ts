@@ -3,6 +3,7 @@
 // tap on that card answered (the detail page on screen; the tap is repeated until it is). The app
 // as the app server sends it (first screen drawn), the same app without it (the plain page, as a
 // native shell loads it), and a static page of ours with the same 20 cards and no JavaScript.
+// Settings: BENCH_LOADS (7); BENCH_DEBUG=1 prints each load's requests, marks and click times.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -65,6 +66,8 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
         }
       }).observe({ type: 'element', buffered: true });
     });
+    const clicks: number[] = ((window as unknown as { __clicks: number[] }).__clicks = []);
+    window.addEventListener('click', () => clicks.push(Math.round(performance.now())), true);
     // the detail page is on screen at the frame after its back button is added
     new MutationObserver((_, observer) => {
       if (!document.querySelector('.tk-route-pushed button[aria-label="返回"]')) return;
@@ -94,7 +97,10 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
       ),
       JSON.stringify(
         await page.evaluate(() =>
-          performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+          performance
+            .getEntriesByType('mark')
+            .map((m) => [m.name, Math.round(m.startTime)])
+            .concat([['clicks', (window as unknown as { __clicks: number[] }).__clicks.join(' ')]]),
         ),
       ),
     );
