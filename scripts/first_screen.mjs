@@ -124,7 +124,14 @@ export async function createFirstScreen({
     } catch {
       return null; // down, or slower than the deadline
     }
-    const drawn = ssr.renderFirstScreen({ answers, userAgent, search });
+    let drawn;
+    try {
+      drawn = ssr.renderFirstScreen({ answers, userAgent, search });
+    } catch (error) {
+      // a screen that cannot be drawn here is drawn by the phone, as without this server
+      console.error('the first screen could not be drawn:', error);
+      return null;
+    }
     if (!drawn) return null;
     const t = pages();
     return Buffer.from(t.drawn.replace(ROOT, `<div id="root">${drawn.html}</div>${drawn.data}`));

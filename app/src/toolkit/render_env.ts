@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { isIOS } from './platform';
 
 /**
@@ -18,12 +18,13 @@ export function setRenderEnv(next: RenderEnv | undefined): void {
   env = next;
 }
 
-const unchanging = () => () => {};
-const serverIOS = () => env?.ios ?? false;
-
 /** Whether the app runs on iOS: the server's answer while hydrating, then the browser's. */
 export function useIsIOS(): boolean {
-  return useSyncExternalStore(unchanging, isIOS, serverIOS);
+  const [ios, setIOS] = useState(() => (env ? env.ios : isIOS()));
+  useEffect(() => {
+    if (typeof navigator !== 'undefined') setIOS(isIOS());
+  }, []);
+  return ios;
 }
 
 /** The page address's query: the browser's, or on the server the request's. */
