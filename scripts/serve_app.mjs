@@ -1,9 +1,11 @@
-// Serves the built app (app/dist) with compression and long cache lifetimes for hashed files.
+// Serves the built app (app/dist) with compression and long cache lifetimes for hashed files;
+// "/" comes with its first screen drawn (first_screen.mjs) when the catalogue answers in time.
 import { createServer } from 'node:http';
 import { createReadStream, existsSync, statSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync, brotliCompressSync, constants as zc } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { createFirstScreen, parseCatalogueUrl } from './first_screen.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -37,13 +39,59 @@ export function parsePort(value, fallback) {
   return Number(value);
 }
 
-/** Starts the static server; resolves with the port it listens on. */
-export function serveApp({ root, port = 8080, host = '0.0.0.0', quiet = false } = {}) {
+function compress(raw, enc) {
+  if (enc === 'br') return brotliCompressSync(raw, { params: { [zc.BROTLI_PARAM_QUALITY]: 9 } });
+  if (enc === 'gzip') return gzipSync(raw, { level: 9 });
+  return raw;
+}
+
+const encodingFor = (req) => {
+  const accept = String(req.headers['accept-encoding'] ?? '');
+  return /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
+};
+
+/**
+ * Starts the app server; resolves with the port it listens on. `catalogueUrl` is where this
+ * server reaches the catalogue to draw the first screen; `firstScreen: false` serves the plain page.
+ */
+export async function serveApp({
+  root,
+  port = 8080,
+  host = '0.0.0.0',
+  quiet = false,
+  catalogueUrl = parseCatalogueUrl(undefined),
+  firstScreen = true,
+} = {}) {
   const base = resolve(root);
   if (!existsSync(join(base, 'index.html'))) {
     throw new Error(`${base} holds no built app: run "npm run build" first`);
   }
   const cache = new Map();
+  const first = firstScreen ? await createFirstScreen({ root: base, catalogueUrl }) : null;
+  // compressed once per page drawn
+  const packed = new WeakMap();
+  const sendPage = async (req, res) => {
+    const page = await first.page(
+      req.headers.host,
+      String(req.headers['user-agent'] ?? ''),
+      new URL(req.url ?? '/', 'http://x').search,
+    );
+    const enc = encodingFor(req);
+    let bodies = packed.get(page.body);
+    if (!bodies) packed.set(page.body, (bodies = {}));
+    const body = (bodies[enc] ??= compress(page.body, enc));
+    res.writeHead(200, {
+      'content-type': TYPES['.html'],
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+      // iOS draws the home frame without its swipe
+      vary: 'accept-encoding, user-agent',
+      ...(enc ? { 'content-encoding': enc } : {}),
+      'content-length': body.length,
+      ...page.headers,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
   const server = createServer((req, res) => {
     let pathname;
     try {
@@ -54,6 +102,18 @@ export function serveApp({ root, port = 8080, host = '0.0.0.0', quiet = false } 
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (pathname === '/' && first) {
+      sendPage(req, res).catch((error) => {
+        console.error(error);
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+      return;
+    }
+    // the server renderer (.ssr) and build notes (.vite) are not the app's to serve
+    if (pathname.split('/').some((part) => part.startsWith('.'))) {
+      res.writeHead(404).end();
       return;
     }
     let file = normalize(join(base, pathname));
@@ -73,19 +133,12 @@ export function serveApp({ root, port = 8080, host = '0.0.0.0', quiet = false } 
       'x-content-type-options': 'nosniff',
       vary: 'accept-encoding',
     };
-    const accept = String(req.headers['accept-encoding'] ?? '');
     if (COMPRESSIBLE.has(ext)) {
-      const enc = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
+      const enc = encodingFor(req);
       const key = file + ':' + enc + ':' + statSync(file).mtimeMs;
       let body = cache.get(key);
       if (!body) {
-        const raw = readFileSync(file);
-        body =
-          enc === 'br'
-            ? brotliCompressSync(raw, { params: { [zc.BROTLI_PARAM_QUALITY]: 9 } })
-            : enc === 'gzip'
-              ? gzipSync(raw, { level: 9 })
-              : raw;
+        body = compress(readFileSync(file), enc);
         cache.set(key, body);
       }
       if (enc) headers['content-encoding'] = enc;
@@ -104,7 +157,15 @@ export function serveApp({ root, port = 8080, host = '0.0.0.0', quiet = false } 
     server.listen(port, host, () => {
       const actual = server.address().port;
       if (!quiet) console.log(`app served on port ${actual}`);
-      ok({ port: actual, close: () => new Promise((r) => server.close(() => r())) });
+      ok({
+        port: actual,
+        close: () =>
+          new Promise((r) => {
+            first?.close();
+            server.close(() => r());
+            server.closeIdleConnections();
+          }),
+      });
     });
   });
 }
@@ -113,7 +174,12 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const here = fileURLToPath(new URL('..', import.meta.url));
   try {
     const port = parsePort(process.env.PORT, 8080);
-    const srv = await serveApp({ root: process.env.APP_DIR ?? join(here, 'app', 'dist'), port });
+    const catalogueUrl = parseCatalogueUrl(process.env.CATALOGUE_URL);
+    const srv = await serveApp({
+      root: process.env.APP_DIR ?? join(here, 'app', 'dist'),
+      port,
+      catalogueUrl,
+    });
     const stop = () => srv.close().then(() => process.exit(0));
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);

@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePort, serveApp } from './serve_app.mjs';
+import { parseCatalogueUrl } from './first_screen.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'app', 'dist');
@@ -20,7 +21,7 @@ function newest(dir) {
 
 function needsBuild() {
   const index = join(dist, 'index.html');
-  if (!existsSync(index)) return true;
+  if (!existsSync(index) || !existsSync(join(dist, '.ssr', 'entry_server.js'))) return true;
   const built = statSync(index).mtimeMs;
   const inputs = ['src', 'assets', 'public'].map((d) => join(root, 'app', d)).filter(existsSync);
   return (
@@ -30,8 +31,10 @@ function needsBuild() {
 }
 
 let appPort;
+let catalogueUrl;
 try {
   appPort = parsePort(process.env.PORT, 8080);
+  catalogueUrl = parseCatalogueUrl(process.env.CATALOGUE_URL);
 } catch (e) {
   console.error(e.message);
   process.exit(1);
@@ -64,7 +67,7 @@ svc.on('exit', (code, signal) => {
 });
 children.push(svc);
 
-const app = await serveApp({ root: dist, port: appPort, quiet: true });
+const app = await serveApp({ root: dist, port: appPort, quiet: true, catalogueUrl });
 const addresses = ['localhost'];
 for (const list of Object.values(networkInterfaces())) {
   for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) addresses.push(a.address);

@@ -1,26 +1,25 @@
-import './toolkit/toolkit.css';
-import './styles/iconfont.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { ToastHost } from './toolkit/toast';
-import { NavigatorHost } from './toolkit/navigator';
-import { SplashPage } from './splash';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { appRoot } from './app';
+import { setRenderEnv } from './toolkit/render_env';
+import { holdAnswers } from './utils/user_http_util';
+import { readFirstScreen } from './utils/first_screen';
+import { prefetchPages } from './page/routes';
 
-const splash = <SplashPage />;
-
-/** The root: title, theme, the page stack and the app-wide toast host around everything. */
-export function MyApp() {
-  document.title = '青禾鹿';
-  return (
-    <>
-      <NavigatorHost first={splash} />
-      <ToastHost />
-    </>
-  );
+// the start-up benchmark reads when the code has run and when the first screen took taps
+performance.mark('qhl-code');
+// before the first render: the detail page's code downloads while the first screen hydrates
+prefetchPages();
+const root = document.getElementById('root')!;
+const drawn = readFirstScreen();
+if (drawn) {
+  // the server drew the first screen from these answers: the states take them, the markup stays
+  holdAnswers(drawn.answers);
+  setRenderEnv(drawn.env);
+  hydrateRoot(root, appRoot(), {
+    onRecoverableError(error, info) {
+      console.error('hydration: ' + String(error) + (info.componentStack ?? ''));
+    },
+  });
+} else {
+  createRoot(root).render(appRoot());
 }
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);

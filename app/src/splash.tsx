@@ -1,26 +1,15 @@
-import { State } from './toolkit/state';
-import { useStateObject } from './toolkit/use_state_object';
-import { Navigator } from './toolkit/navigator';
+import type { ReactNode } from 'react';
 import { HomePage } from './page/home_page';
 
-class SplashPageState extends State {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  // zero delay: the home frame comes on the first turn after start-up and the first build
-  override initState(): void {
-    this.timer = setTimeout(() => {
-      if (this.mounted) Navigator.push(<HomePage />);
-    }, 0);
-  }
-
-  override dispose(): void {
-    clearTimeout(this.timer);
-    super.dispose();
-  }
+/** A blank white page; the home frame stands above it from the start. */
+function SplashPage() {
+  return <div style={{ background: '#ffffff', position: 'absolute', inset: 0 }} />;
 }
 
-/** A blank white page that at once opens the home frame above itself. */
-export function SplashPage() {
-  useStateObject(() => new SplashPageState());
-  return <div style={{ background: '#ffffff', position: 'absolute', inset: 0 }} />;
+/**
+ * The stack the app starts with: the splash and the home frame it opens above itself, both in
+ * the first render, so the home frame comes with no timer hop and a server can draw it.
+ */
+export function startPages(): ReactNode[] {
+  return [<SplashPage key="splash" />, <HomePage key="home" />];
 }

@@ -13,7 +13,7 @@ async function start(activation?: { hasBeenActive: boolean }) {
   vi.stubGlobal('navigator', activation ? { userActivation: activation } : win.navigator);
   vi.resetModules();
   const { Navigator } = await import('../src/toolkit/navigator');
-  Navigator.start('home');
+  Navigator.start(['home']);
   return {
     Navigator,
     pages: () => Navigator.getRoutes().map((r) => r.element),

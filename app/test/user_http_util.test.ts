@@ -1,7 +1,12 @@
 // @vitest-environment node
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpUtil } from '../src/utils/user_http_util';
+import {
+  dropHeldAnswers,
+  holdAnswers,
+  HttpUtil,
+  type HeldAnswer,
+} from '../src/utils/user_http_util';
 import { PagedItemsState } from '../src/widget/paged_items';
 import { answering, routeHostToLoopback, sendAnswer } from './loopback';
 
@@ -85,27 +90,69 @@ describe('HttpUtil.get', () => {
   });
 });
 
-describe('an answer asked for by the page before the app loaded', () => {
-  it('is taken once for its own address, and the next call asks again', async () => {
-    let served = 0;
+describe('answers held from start-up', () => {
+  const REQUEST = { path: 'shop/cat/taobao', params: { parentId: 0 } };
+  const HELD = 'shop/cat/taobao?parentId=0';
+  const ok = (data: string): HeldAnswer => ({
+    status: 200,
+    type: 'application/json',
+    body: `{"code":200,"data":"${data}"}`,
+  });
+  let served = 0;
+  beforeEach(() => {
+    dropHeldAnswers();
+    served = 0;
     handler = (_req, res) => {
       served++;
-      sendAnswer(res, `{"code":200,"data":${served}}`);
+      sendAnswer(res, '{"code":200,"data":"asked"}');
     };
-    const address = HttpUtil.HOST + 'shop/cat/taobao?parentId=0';
-    (globalThis as { __qhlPrefetch?: Record<string, Promise<Response>> }).__qhlPrefetch = {
-      [address]: fetch(address, { method: 'GET' }),
-    };
-    const first = await HttpUtil.singleton.get({
-      path: 'shop/cat/taobao',
-      params: { parentId: 0 },
-    });
-    const second = await HttpUtil.singleton.get({
-      path: 'shop/cat/taobao',
-      params: { parentId: 0 },
-    });
-    expect(String(first?.data)).toBe('1');
-    expect(String(second?.data)).toBe('2');
-    expect(served).toBe(2);
+  });
+  const early = (entry: object) =>
+    ((globalThis as { __qhlPrefetch?: Record<string, object> }).__qhlPrefetch = { [HELD]: entry });
+
+  it.each([
+    { what: 'an answer that came', held: { done: ok('held') }, at: 0, gets: 'held' },
+    {
+      what: 'one still on its way',
+      held: { wait: Promise.resolve(ok('held')) },
+      at: 0,
+      gets: 'held',
+    },
+    { what: 'an answer after 10 s', held: { done: ok('held') }, at: 10_001, gets: 'asked' },
+    { what: 'a failed request', held: { done: null }, at: 0, gets: 'asked' },
+    { what: 'one that then fails', held: { wait: Promise.resolve(null) }, at: 0, gets: 'asked' },
+    {
+      what: 'a refused answer',
+      held: { done: { status: 500, type: 'text/plain', body: 'down' } },
+      at: 0,
+      gets: 'asked',
+    },
+  ])('$what: the page gets "$gets"', async ({ held, at, gets }) => {
+    early(held);
+    const first = await HttpUtil.singleton.get(REQUEST, at);
+    expect(String(first?.data)).toBe(gets);
+    expect(served).toBe(gets === 'asked' ? 1 : 0);
+    // handed out at most once
+    expect(String((await HttpUtil.singleton.get(REQUEST, at))?.data)).toBe('asked');
+  });
+
+  it('a held answer goes only to its own request', async () => {
+    early({ done: ok('held') });
+    await HttpUtil.singleton.get({ path: 'shop/cat/taobao', params: { parentId: 1 } }, 0);
+    expect(served).toBe(1);
+    expect(String((await HttpUtil.singleton.get(REQUEST, 0))?.data)).toBe('held');
+  });
+
+  it('answers from the server are read at once, by the same rules, once, for 10 s', () => {
+    holdAnswers({ [HELD]: ok('drawn') }, 5_000);
+    expect(HttpUtil.singleton.takeArrived(REQUEST, 14_000)?.().data).toBe('drawn');
+    expect(HttpUtil.singleton.takeArrived(REQUEST, 14_000)).toBeUndefined();
+    holdAnswers({ [HELD]: ok('drawn') }, 5_000);
+    expect(HttpUtil.singleton.takeArrived(REQUEST, 15_001)).toBeUndefined();
+    holdAnswers({ [HELD]: { status: 200, type: 'text/html', body: '{"code":200}' } }, 0);
+    expect(HttpUtil.singleton.takeArrived(REQUEST, 0)).toThrow('expected a JSON answer');
+    // still on its way: the caller asks, and gets it through get()
+    early({ wait: new Promise(() => {}) });
+    expect(HttpUtil.singleton.takeArrived(REQUEST, 0)).toBeUndefined();
   });
 });

@@ -1,16 +1,38 @@
-// Cold start on a cheap phone: navigation → first product card painted on the recommendation
-// page, with 4× CPU slowdown and Lighthouse's mobile network (150 ms round trip, 1.6 Mbit/s down),
-// side by side with a static page of ours that shows the same 20 cards with no JavaScript.
+// Cold start on a cheap phone, with 4× CPU slowdown and Lighthouse's mobile network (150 ms round
+// trip, 1.6 Mbit/s down): (a) navigation → first product card painted, (b) navigation → the first
+// tap on that card answered (the detail page on screen; the tap is repeated until it is). The app
+// as the app server sends it (first screen drawn), the same app without it (the plain page, as a
+// native shell loads it), and a static page of ours with the same 20 cards and no JavaScript.
+// Settings: BENCH_LOADS (7); BENCH_DEBUG=1 prints each load's requests, marks and click times.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../../app/test/e2e/chromium';
+import { serveBuiltApp } from '../../app/test/e2e/stack';
 import { ANDROID_UA, CHROMIUM_ARGS, median, startStack } from '../common/serve';
 import { staticFeedPage } from './static_page';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 
-async function coldLoad(browser: Browser, url: string): Promise<number> {
+interface Load {
+  card: number;
+  tap?: number;
+}
+
+/** Taps the first card until the detail page is on screen; its time is the page's own. */
+async function firstTap(page: Page): Promise<number> {
+  const card = page.locator('[data-first-card]');
+  await card.waitFor();
+  const box = (await card.boundingBox())!;
+  for (;;) {
+    const done = await page.evaluate(() => (window as unknown as { __tapped?: number }).__tapped);
+    if (done !== undefined) return done;
+    // a tap waits for the page to take it: a busy page paces the taps itself
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  }
+}
+
+async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -29,9 +51,10 @@ async function coldLoad(browser: Browser, url: string): Promise<number> {
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // the first card's title carries elementtiming="first-card" on both pages
+  // the first card's title carries elementtiming="first-card" on every page
   await page.addInitScript(() => {
-    (window as unknown as { __firstCard: Promise<number> }).__firstCard = new Promise((resolve) => {
+    const w = window as unknown as { __firstCard: Promise<number>; __tapped?: number };
+    w.__firstCard = new Promise((resolve) => {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
           const t = e as PerformanceEntry & {
@@ -43,39 +66,89 @@ async function coldLoad(browser: Browser, url: string): Promise<number> {
         }
       }).observe({ type: 'element', buffered: true });
     });
+    const clicks: number[] = ((window as unknown as { __clicks: number[] }).__clicks = []);
+    window.addEventListener('click', () => clicks.push(Math.round(performance.now())), true);
+    // the detail page is on screen at the frame after its back button is added
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.tk-route-pushed button[aria-label="返回"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (w.__tapped = performance.now()));
+    }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const ms = await page.evaluate(
+  const tapped = tap ? firstTap(page) : undefined;
+  const card = await page.evaluate(
     () => (window as unknown as { __firstCard: Promise<number> }).__firstCard,
   );
+  const result = { card, tap: await tapped };
+  if (process.env.BENCH_DEBUG)
+    console.log(
+      url,
+      JSON.stringify(
+        await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => [
+              e.name.replace(/^.*\//, '').slice(0, 30),
+              Math.round(e.startTime),
+              Math.round((e as PerformanceResourceTiming).responseEnd),
+            ]),
+        ),
+      ),
+      JSON.stringify(
+        await page.evaluate(() =>
+          performance
+            .getEntriesByType('mark')
+            .map((m) => [m.name, Math.round(m.startTime)])
+            .concat([['clicks', (window as unknown as { __clicks: number[] }).__clicks.join(' ')]]),
+        ),
+      ),
+    );
   await context.close();
-  return ms;
+  return result;
 }
 
 const stack = await startStack('startup');
 writeFileSync(join(stack.outDir, 'static-feed.html'), await staticFeedPage(stack.catalogueUrl));
-const base = stack.appUrl;
+const plain = await serveBuiltApp(stack.outDir, { firstScreen: false });
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const appTimes: number[] = [];
-const staticTimes: number[] = [];
+const runs: Record<'static' | 'app' | 'plain', Load[]> = { static: [], app: [], plain: [] };
 try {
   for (let i = 0; i < LOADS; i++) {
-    // alternate, so drift on the machine falls on both alike
-    staticTimes.push(await coldLoad(browser, base + 'static-feed.html'));
-    appTimes.push(await coldLoad(browser, base));
+    // alternate, so drift on the machine falls on all alike
+    runs.static.push(await coldLoad(browser, stack.appUrl + 'static-feed.html', false));
+    runs.app.push(await coldLoad(browser, stack.appUrl, true));
+    runs.plain.push(await coldLoad(browser, plain.url, true));
   }
 } finally {
   await browser.close();
+  await plain.close();
   await stack.close();
 }
-const a = median(appTimes);
-const s = median(staticTimes);
+
+const show = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
+const cards = (name: keyof typeof runs) => runs[name].map((r) => r.card);
+const taps = (name: keyof typeof runs) => runs[name].map((r) => r.tap ?? NaN);
+const s = median(cards('static'));
 console.log(`cold loads: ${LOADS} each, 4x CPU slowdown, 150 ms RTT, 1.6 Mbit/s down`);
+for (const [name, label] of [
+  ['app', 'app (first screen drawn)'],
+  ['plain', 'app (plain page)        '],
+  ['static', 'static page             '],
+] as const) {
+  console.log(
+    `${label} first card painted: median ${median(cards(name)).toFixed(0)} ms  (${show(cards(name))})`,
+  );
+  if (name !== 'static')
+    console.log(
+      `${label} first tap answered: median ${median(taps(name)).toFixed(0)} ms  (${show(taps(name))})`,
+    );
+}
+const plainCard = median(cards('plain')) / s;
 console.log(
-  `app      first card painted: median ${a.toFixed(0)} ms  (${appTimes.map((t) => t.toFixed(0)).join(', ')})`,
+  `plain page: first card ${plainCard.toFixed(2)}× static, first tap ${(median(taps('plain')) / s).toFixed(2)}× static paint`,
 );
 console.log(
-  `static   first card painted: median ${s.toFixed(0)} ms  (${staticTimes.map((t) => t.toFixed(0)).join(', ')})`,
+  `startup: first card ${(median(cards('app')) / s).toFixed(2)}× static, first tap ${(median(taps('app')) / s).toFixed(2)}× static paint`,
 );
-console.log(`ratio app / static: ${(a / s).toFixed(2)}x (aim: at most 1.5x)`);

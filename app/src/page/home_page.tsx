@@ -8,7 +8,7 @@ import { PageController, PageView } from '../toolkit/page_view';
 import { dismissAllToast, showToast } from '../toolkit/toast';
 import { addLifecycleObserver, type AppLifecycleState } from '../toolkit/lifecycle';
 import { debugPrint } from '../toolkit/debug';
-import { isIOS } from '../toolkit/platform';
+import { useIsIOS } from '../toolkit/render_env';
 import { Navigator, useWillPop } from '../toolkit/navigator';
 import { Spinner } from '../toolkit/spinner';
 import { IndexPage } from './index/index_page';
@@ -95,6 +95,7 @@ function pageAt(index: number): ReactNode {
 
 export function HomePage({ pageIndex }: { pageIndex?: number }) {
   const s = useStateObject(() => new HomePageState(pageIndex));
+  const ios = useIsIOS();
   useWillPop(
     useCallback(async () => {
       if (await s._isExit()) Navigator.leaveApp();
@@ -139,7 +140,7 @@ export function HomePage({ pageIndex }: { pageIndex?: number }) {
         <PageView
           controller={s._pageController}
           count={5}
-          swipe={!isIOS()}
+          swipe={!ios}
           onPageChanged={(i) => s._onPageChanged(i)}
           renderPage={(i) => <Suspense fallback={<Spinner />}>{pageAt(i)}</Suspense>}
         />

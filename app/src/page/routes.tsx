@@ -12,9 +12,34 @@ const loaders = {
   vip: () => import('./user/vip_page'),
   shop: () => import('./shop/shop_index_page'),
   user: () => import('./user/user_index_page'),
-  detail: () => import('./index/item_detail_page'),
+  detail: kept(() => import('./index/item_detail_page')),
   search: () => import('./search/search_page'),
 };
+
+/**
+ * Loads a page's code once. Once it has come, the loader answers with a thenable that calls back
+ * at once, so React.lazy draws the page in the same render instead of showing its fallback first
+ * (and waiting out React's throttle before it shows the page).
+ */
+function kept<M>(load: () => Promise<M>): () => Promise<M> {
+  let module: { value: M } | undefined;
+  let loading: Promise<M> | undefined;
+  const now = <T,>(value: T): Promise<T> =>
+    ({
+      then: (ok?: (v: T) => unknown) => (ok ? now(ok(value)) : now(value)),
+      catch: () => now(value),
+    }) as unknown as Promise<T>;
+  return () => {
+    if (module) return now(module.value);
+    return (loading ??= load().then(
+      (value) => ((module = { value }), value),
+      (error) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  };
+}
 
 export const EarnIndexPage = lazy(() => loaders.earn().then((m) => ({ default: m.EarnIndexPage })));
 export const VIPPage = lazy(() => loaders.vip().then((m) => ({ default: m.VIPPage })));
@@ -38,10 +63,14 @@ export function openSearch(): void {
 }
 
 let prefetched = false;
-/** Fetches every page's code once the app is idle. */
+/**
+ * Fetches every page's code once the app is idle; the detail page's at once, since the first tap
+ * on a card opens it and a cheap phone may never be idle before that tap.
+ */
 export function prefetchPages(): void {
   if (prefetched || typeof window === 'undefined') return;
   prefetched = true;
+  void loaders.detail().catch(() => {});
   const idle = (cb: () => void) =>
     'requestIdleCallback' in window
       ? window.requestIdleCallback(cb, { timeout: 3000 })

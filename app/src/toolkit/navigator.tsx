@@ -3,6 +3,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -35,13 +36,38 @@ class NavigatorImpl {
   private leaving = false;
   private snapshot: readonly Route[] = [];
 
-  start(first: ReactNode): void {
+  /**
+   * Sets the pages the stack starts with, the first at the bottom, before anything is rendered:
+   * a server render and the hydration that follows it draw the same stack. Touches no browser API.
+   */
+  begin(pages: readonly ReactNode[]): void {
+    if (this.routes.length > 0) return;
+    this.routes = pages.map((element, i) => ({ key: this.nextKey++, element, inHistory: i === 0 }));
+    this.emit();
+  }
+
+  /** Ties the stack to the browser history; the pages above the first get their entries. */
+  start(first: readonly ReactNode[]): void {
     if (this.started) return;
     this.started = true;
-    this.routes = [{ key: this.nextKey++, element: first, inHistory: true }];
+    this.begin(first);
     history.replaceState({ ...(history.state ?? {}), [HISTORY_KEY]: 0 }, '');
     window.addEventListener('popstate', this.onPopState);
     _setHistoryDepthSource(() => this.historyDepth());
+    if (this.routes.length > 1) this.syncHistory();
+    this.emit();
+  }
+
+  /** For tests, and for a server between two renders: forget everything. */
+  reset(): void {
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('popstate', this.onPopState);
+      window.removeEventListener('pointerup', this.onUserGesture, true);
+      window.removeEventListener('keydown', this.onUserGesture, true);
+    }
+    this.routes = [];
+    this.started = false;
+    this.ignorePops = 0;
     this.emit();
   }
 
@@ -168,8 +194,12 @@ export function useWillPop(willPop: WillPop): void {
   }, [element, willPop]);
 }
 
-/** Renders the stack: every page stays mounted (state and scroll position kept), only the top is visible. */
-export function NavigatorHost({ first }: { first: ReactNode }) {
+/**
+ * Renders the stack: every page stays mounted (state and scroll position kept), only the top is
+ * visible. `first` are the pages it starts with, drawn in the first render.
+ */
+export function NavigatorHost({ first }: { first: readonly ReactNode[] }) {
+  useState(() => Navigator.begin(first));
   useEffect(() => {
     Navigator.start(first);
   }, [first]);

@@ -13,12 +13,17 @@ function capacitor(): CapacitorGlobal | undefined {
   return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
 }
 
+/** What a user agent string alone tells: iPadOS, which reports itself as a Mac, needs more. */
+export function iosUserAgent(ua: string): boolean {
+  return /iPhone|iPad|iPod/.test(ua);
+}
+
 export function isIOS(): boolean {
   const cap = capacitor();
   if (cap?.getPlatform) return cap.getPlatform() === 'ios';
   const ua = navigator.userAgent;
   // iPadOS reports itself as a Mac with touch
-  return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
+  return iosUserAgent(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
 }
 
 /** How far back the app's own history entries go, set by the navigator. */

@@ -10,19 +10,108 @@ function catalogueHost(): string {
   return catalogueHostFor(set, typeof location !== 'undefined' ? location.hostname : '');
 }
 
-type Prefetched = Record<string, Promise<Response> | undefined>;
-
-/** An answer the page's inline script already asked for, handed out once. */
-function takePrefetched(address: string): Promise<Response> | undefined {
-  const early = (globalThis as { __qhlPrefetch?: Prefetched }).__qhlPrefetch;
-  const response = early?.[address];
-  if (response) delete early![address];
-  return response;
+/** An answer as it came from the catalogue: what the page held from start-up keeps of it. */
+export interface HeldAnswer {
+  status: number;
+  type: string;
+  body: string;
 }
 
-export type Params = Record<string, string | number | bigint | boolean>;
+/**
+ * A request made before the app started: by the page's first inline script (`wait` settles with
+ * the answer, or null when it failed) or by the server that drew the first screen (`done` at once).
+ */
+interface Held {
+  done?: HeldAnswer | null;
+  wait?: Promise<HeldAnswer | null>;
+  /** handed out until this time (ms of `performance.now()`); the inline script's until 10 s */
+  until?: number;
+}
+
+/** Held answers serve only the first screen: later requests ask for themselves. */
+const HELD_ANSWERS_FOR_MS = 10_000;
+
+// keyed by path and query, as the inline script and the server name them
+const held: Record<string, Held> = {};
+
+function heldAnswers(): Record<string, Held> {
+  const early = (globalThis as { __qhlPrefetch?: Record<string, Held> }).__qhlPrefetch;
+  if (early) {
+    for (const request of Object.keys(early)) {
+      held[request] = early[request];
+      delete early[request];
+    }
+  }
+  return held;
+}
+
+/**
+ * Answers fetched before the app started (by the server that drew the first screen), to be taken
+ * once within 10 s from now.
+ */
+export function holdAnswers(answers: Record<string, HeldAnswer>, now: number = clock()): void {
+  const map = heldAnswers();
+  for (const [request, done] of Object.entries(answers))
+    map[request] = { done, until: now + HELD_ANSWERS_FOR_MS };
+}
+
+/** Whether `request` still has a held answer that nobody has taken. */
+export function isHeld(request: string): boolean {
+  return request in heldAnswers();
+}
+
+/** Forgets every held answer (for tests, and for a server between two renders). */
+export function dropHeldAnswers(): void {
+  for (const request of Object.keys(heldAnswers())) delete held[request];
+}
+
+/**
+ * Hands out the held answer to `request` once, only within the first 10 s, and never a failed
+ * one: a failed request or a status other than 200 is dropped, and the caller asks for itself.
+ */
+function takeHeld(request: string, now: number): Held | undefined {
+  const map = heldAnswers();
+  const entry = map[request];
+  if (!entry) return undefined;
+  delete map[request];
+  if (now > (entry.until ?? HELD_ANSWERS_FOR_MS)) return undefined;
+  if (entry.done !== undefined) return usable(entry.done) ? entry : undefined;
+  return entry.wait ? entry : undefined;
+}
+
+const usable = (a: HeldAnswer | null | undefined): a is HeldAnswer => !!a && a.status === 200;
+
+const clock = () => (typeof performance !== 'undefined' ? performance.now() : 0);
+
+type Params = Record<string, string | number | bigint | boolean>;
+
+interface Request {
+  path?: string;
+  params?: Params;
+  headers?: Record<string, string>;
+}
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/** The path and query of a request, the query in the map's order. */
+function requestPath({ path = '', params }: Request): string {
+  let address = path;
+  if (params) {
+    const query = Object.entries(params)
+      .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
+      .join('&');
+    if (query) address += (address.includes('?') ? '&' : '?') + query;
+  }
+  return address;
+}
+
+/** A status-200 answer's body, read by the same rules however it came. */
+function readBody(address: string, type: string, body: string): Result {
+  if (!JSON_TYPE.test(type)) {
+    throw new Error(`${address}: expected a JSON answer, got content type "${type}"`);
+  }
+  return Result.fromJson(parse(body));
+}
 
 /** The app's one client of the catalogue API. */
 export class HttpUtil {
@@ -41,35 +130,43 @@ export class HttpUtil {
    * GET `HOST + path` with the query in the map's order. Status 200 with a JSON object body gives a
    * `Result`; 403 and other statuses give nothing and a log line; anything else rejects.
    */
-  async get({
-    path = '',
-    params,
-    headers,
-  }: { path?: string; params?: Params; headers?: Record<string, string> } = {}): Promise<
-    Result | undefined
-  > {
-    let address = HttpUtil.HOST + path;
-    if (params) {
-      const query = Object.entries(params)
-        .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
-        .join('&');
-      if (query) address += (address.includes('?') ? '&' : '?') + query;
-    }
-    const early = headers ? undefined : takePrefetched(address);
-    const response = await (early ??
-      fetch(address, { method: 'GET', headers, redirect: 'follow' }));
+  async get(request: Request = {}, now: number = clock()): Promise<Result | undefined> {
+    const relative = requestPath(request);
+    const address = HttpUtil.HOST + relative;
+    const early = request.headers ? undefined : takeHeld(relative, now);
+    const answer = early && (early.done ?? (await early.wait));
+    if (usable(answer)) return readBody(address, answer.type, answer.body);
+    const response = await fetch(address, {
+      method: 'GET',
+      headers: request.headers,
+      redirect: 'follow',
+    });
     if (response.status === 200) {
       const type = response.headers.get('content-type') ?? '';
       if (!JSON_TYPE.test(type)) {
         await response.body?.cancel();
-        throw new Error(`${address}: expected a JSON answer, got content type "${type}"`);
+        return readBody(address, type, '');
       }
-      const body = new TextDecoder('utf-8').decode(await response.arrayBuffer());
-      return Result.fromJson(parse(body));
+      return readBody(address, type, new TextDecoder('utf-8').decode(await response.arrayBuffer()));
     }
     await response.body?.cancel().catch(() => {});
+    const path = request.path ?? '';
     if (response.status === 403) debugPrint(HttpUtil.HOST + path + '接口没有权限');
     else debugPrint(HttpUtil.HOST + path + '接口请求异常,status:' + response.status);
     return undefined;
+  }
+
+  /**
+   * Takes the held answer to `request` when it has already arrived, and gives its reader: the
+   * same rules as `get` (an unreadable answer throws). Undefined when the caller must ask. A page
+   * that takes its first answer this way draws it in its first render.
+   */
+  takeArrived(request: Request, now: number = clock()): (() => Result) | undefined {
+    const relative = requestPath(request);
+    const entry = heldAnswers()[relative];
+    if (!entry || entry.done === undefined) return undefined;
+    const answer = takeHeld(relative, now)?.done;
+    if (!answer) return undefined;
+    return () => readBody(HttpUtil.HOST + relative, answer.type, answer.body);
   }
 }

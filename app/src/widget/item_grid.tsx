@@ -4,16 +4,14 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ItemForList } from '../model/api/item_for_list';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import type { ScrollController } from '../toolkit/scroll_controller';
+import { pageQuery } from '../toolkit/render_env';
 
 /**
  * Whether lists render every row instead of only those near the view: `?virtualize=off` in the
  * address, for measuring what virtualisation saves.
  */
 export function virtualizationOff(): boolean {
-  return (
-    typeof location !== 'undefined' &&
-    new URLSearchParams(location.search).get('virtualize') === 'off'
-  );
+  return new URLSearchParams(pageQuery()).get('virtualize') === 'off';
 }
 
 /** Rows drawn beyond the view on each side, in CSS px: enough that a fling does not show blanks. */

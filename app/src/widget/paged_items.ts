@@ -48,16 +48,39 @@ export class PagedItemsState extends State {
   /** Pages below `page` whose load-more failed, asked again before any new page. */
   private readonly missing = new Set<number>();
   private wasAtEnd = false;
+  private readonly tookFirstPage: boolean;
 
   constructor({ catId, logEndOfList }: PagedItemsOptions) {
     super();
     this.catId = catId;
     this.logEndOfList = logEndOfList;
+    this.tookFirstPage = this.takeFirstPage();
   }
 
   override initState(): void {
-    void this._getItemList(1);
+    if (!this.tookFirstPage) void this._getItemList(1);
     this._scrollController.subscribe(this._onScroll);
+  }
+
+  private request(p: number) {
+    return {
+      path: 'shop/items',
+      params: { platform: 'ALIBABA', catId: this.catId, page: p, size: this.size },
+    };
+  }
+
+  /** Page 1 that came before the app started, taken as `_getItemList(1)` takes an answer, drawn in the first render. */
+  private takeFirstPage(): boolean {
+    const read = HttpUtil.singleton.takeArrived(this.request(1));
+    if (!read) return false;
+    debugPrint('_getItemList(1)');
+    this.setItems([]);
+    try {
+      this.apply(1, this.generation, read());
+    } catch (error) {
+      logError(error);
+    }
+    return true;
   }
 
   override dispose(): void {
@@ -70,18 +93,13 @@ export class PagedItemsState extends State {
     debugPrint('_getItemList(' + p + ')');
     if (p === 1) this.setState(() => this.setItems([]));
     const generation = this.generation;
-    return HttpUtil.singleton
-      .get({
-        path: 'shop/items',
-        params: { platform: 'ALIBABA', catId: this.catId, page: p, size: this.size },
-      })
-      .then(
-        (result) => this.apply(p, generation, result),
-        (error) => {
-          logError(error);
-          if (this.isCurrent(generation)) this.failed(p);
-        },
-      );
+    return HttpUtil.singleton.get(this.request(p)).then(
+      (result) => this.apply(p, generation, result),
+      (error) => {
+        logError(error);
+        if (this.isCurrent(generation)) this.failed(p);
+      },
+    );
   }
 
   /** Asks for the next page: a failed one first, else the one after `page`. */

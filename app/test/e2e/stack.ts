@@ -13,6 +13,28 @@ export interface Served {
   close(): Promise<void>;
 }
 
+/** Builds the app and its first-screen renderer for a catalogue at `catalogueHost` into a new folder. */
+export function buildApp(catalogueHost: string, name: string): string {
+  mkdirSync(join(root, 'app', '.tmp'), { recursive: true });
+  const outDir = mkdtempSync(join(root, 'app', '.tmp', `${name}-dist-`));
+  for (const ssr of [[], ['--ssr', 'src/entry_server.tsx']]) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...ssr], {
+      cwd: join(root, 'app'),
+      env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('the app did not build');
+  }
+  return outDir;
+}
+
+export interface ServeOptions {
+  /** where the app server asks for the first screen's answers (default: the catalogue host) */
+  catalogueUrl?: string;
+  /** false serves the plain page, which asks for its own data */
+  firstScreen?: boolean;
+}
+
 /**
  * Builds the app for a catalogue at `catalogueHost` (host:port) and serves it. Each call builds
  * into a folder of its own, so runs side by side never empty each other's build while it is served.
@@ -20,19 +42,15 @@ export interface Served {
 export async function buildAndServeApp(
   catalogueHost: string,
   name: string,
+  options: ServeOptions = {},
 ): Promise<Served & { outDir: string }> {
-  mkdirSync(join(root, 'app', '.tmp'), { recursive: true });
-  const outDir = mkdtempSync(join(root, 'app', '.tmp', `${name}-dist-`));
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: join(root, 'app'),
-    env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
-    stdio: 'inherit',
+  const outDir = buildApp(catalogueHost, name);
+  const app = await serveBuiltApp(outDir, {
+    catalogueUrl: `http://${catalogueHost}/`,
+    ...options,
   });
-  if (build.status !== 0) throw new Error('the app did not build');
-  const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
-  const app = await serveApp({ root: outDir, port: 0, host: '127.0.0.1', quiet: true });
   return {
-    url: `http://127.0.0.1:${app.port}/`,
+    url: app.url,
     outDir,
     close: async () => {
       await app.close();
@@ -41,8 +59,22 @@ export async function buildAndServeApp(
   };
 }
 
+/** Serves an app built by `buildApp` on a free loopback port. */
+export async function serveBuiltApp(outDir: string, options: ServeOptions = {}): Promise<Served> {
+  const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
+  const app = await serveApp({
+    root: outDir,
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    catalogueUrl: options.catalogueUrl,
+    firstScreen: options.firstScreen ?? true,
+  });
+  return { url: `http://127.0.0.1:${app.port}/`, close: app.close };
+}
+
 /** The real catalogue service with `products` demo products, in a temporary data folder. */
-async function startCatalogue(products: number, name: string): Promise<Served & { port: number }> {
+export async function startCatalogue(products: number, name: string): Promise<Served & { port: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `qhl-${name}-`));
   const { startServer } = await import(join(root, 'catalogue', 'src', 'server.ts'));
   const srv = await startServer({
@@ -68,9 +100,13 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(name: string, products: number): Promise<Stack> {
+export async function startStack(
+  name: string,
+  products: number,
+  options: ServeOptions = {},
+): Promise<Stack> {
   const catalogue = await startCatalogue(products, name);
-  const app = await buildAndServeApp(`127.0.0.1:${catalogue.port}`, name);
+  const app = await buildAndServeApp(`127.0.0.1:${catalogue.port}`, name, options);
   return {
     appUrl: app.url,
     catalogueUrl: catalogue.url,

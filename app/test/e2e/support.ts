@@ -1,7 +1,18 @@
 import { expect, type Page, type CDPSession } from '@playwright/test';
+import { serveBuiltApp } from './stack';
 
-const APP_URL = () => process.env.E2E_APP_URL ?? 'http://127.0.0.1:8080/';
+export const APP_URL = () => process.env.E2E_APP_URL ?? 'http://127.0.0.1:8080/';
 export const CATALOGUE_URL = () => process.env.E2E_CATALOGUE_URL ?? 'http://127.0.0.1:8207/';
+
+/**
+ * The same built app served without its first screen drawn: the page a native shell loads from
+ * disk, and what the server sends when the catalogue is down.
+ */
+export async function servePlainApp(): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = process.env.E2E_APP_DIR;
+  if (!dir) throw new Error('E2E_APP_DIR is set by the global setup');
+  return serveBuiltApp(dir, { firstScreen: false });
+}
 
 /** Every console line the page writes, in order. */
 export function collectLog(page: Page): string[] {

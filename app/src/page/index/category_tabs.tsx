@@ -9,6 +9,8 @@ import { TabBar, TabBarView, TabController } from '../../toolkit/tabs';
 import { text } from '../../utils/number_text';
 import { HttpUtil } from '../../utils/user_http_util';
 
+const CATEGORIES = { path: 'shop/cat/taobao', params: { parentId: 0 } };
+
 /**
  * Reads the categories once and names the tabs: the fixed ones, then one per category, in answer
  * order. Until a category has been read the page is only a spinner.
@@ -19,19 +21,29 @@ export class CategoryTabsState extends State {
   tabs: string[];
   categories: Category[] = [];
 
+  private readonly took: boolean;
+
   constructor(readonly fixedTabs: readonly string[]) {
     super();
     this.tabs = [...fixedTabs];
+    // categories that came before the app started are drawn in its first render
+    const read = HttpUtil.singleton.takeArrived(CATEGORIES);
+    this.took = read !== undefined;
+    if (read) {
+      try {
+        this.apply(read());
+      } catch (error) {
+        logError(error);
+      }
+    }
   }
 
   override initState(): void {
-    this._initTags();
+    if (!this.took) this._initTags();
   }
 
   _initTags(): void {
-    HttpUtil.singleton
-      .get({ path: 'shop/cat/taobao', params: { parentId: 0 } })
-      .then((r) => this.apply(r), logError);
+    HttpUtil.singleton.get(CATEGORIES).then((r) => this.apply(r), logError);
   }
 
   private apply(result: Result | undefined): void {

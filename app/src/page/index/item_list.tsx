@@ -16,6 +16,9 @@ import { PriceTag } from '../../widget/price_tag';
 import { ProductPicture, ProductTitle } from '../../widget/product_parts';
 import { openItemDetail } from '../routes';
 
+/** Rows drawn before the list has measured the screen: enough to fill a tall phone's. */
+const FIRST_SCREEN_ROWS = 6;
+
 /** The paging of one category feed; its arrivals at the end are logged. */
 class ItemListState extends PagedItemsState {
   constructor(
@@ -88,6 +91,8 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
           className="item-list tk-scroll"
           scrollerRef={controller.attach}
           data={s.items}
+          // the rows a server drew, or the first screen's, before the list has measured anything
+          initialItemCount={Math.min(s.items.length, FIRST_SCREEN_ROWS)}
           increaseViewportBy={OVERSCAN_PX}
           itemContent={(i, item) => <FeedRow item={item} index={i} />}
         />

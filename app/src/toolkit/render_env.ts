@@ -1,0 +1,33 @@
+import { useEffect, useState } from 'react';
+import { isIOS } from './platform';
+
+/**
+ * What a server that rendered the first screen knew of the browser. The client's hydration
+ * renders from the same values, so its first render matches the server's markup; the browser's
+ * own values take over right after.
+ */
+export interface RenderEnv {
+  ios: boolean;
+  /** the page address's query, "" or "?…" */
+  search: string;
+}
+
+let env: RenderEnv | undefined;
+
+export function setRenderEnv(next: RenderEnv | undefined): void {
+  env = next;
+}
+
+/** Whether the app runs on iOS: the server's answer while hydrating, then the browser's. */
+export function useIsIOS(): boolean {
+  const [ios, setIOS] = useState(() => (env ? env.ios : isIOS()));
+  useEffect(() => {
+    if (typeof navigator !== 'undefined') setIOS(isIOS());
+  }, []);
+  return ios;
+}
+
+/** The page address's query: the browser's, or on the server the request's. */
+export function pageQuery(): string {
+  return typeof location !== 'undefined' ? location.search : (env?.search ?? '');
+}

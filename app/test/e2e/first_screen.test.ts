@@ -1,0 +1,78 @@
+import { expect, test } from '@playwright/test';
+import { APP_URL, CATALOGUE_URL, collectLog } from './support';
+
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+// iPadOS names itself a Mac: only the browser, not the server, can tell it is a touch screen
+const IPAD_UA =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15';
+
+/** Keeps the node of the first card as the HTML parser made it, before any script has run. */
+function keepServerCard() {
+  new MutationObserver((_, observer) => {
+    const card = document.querySelector('[data-first-card]');
+    if (!card) return;
+    (window as unknown as { __serverCard: Element }).__serverCard = card;
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const cases = [
+  { name: 'Android', query: '', swipe: true },
+  { name: 'iPhone', userAgent: IPHONE_UA, query: '', swipe: false },
+  { name: 'iPad as a Mac', userAgent: IPAD_UA, touchPoints: 5, query: '', swipe: false },
+  { name: 'every row drawn', query: '?virtualize=off', swipe: true },
+  { name: 'iPhone, every row drawn', userAgent: IPHONE_UA, query: '?virtualize=off', swipe: false },
+  { name: 'an unknown query', query: '?from=share&x=%3C%2Fscript%3E', swipe: true },
+];
+
+for (const { name, userAgent, touchPoints, query, swipe } of cases) {
+  test.describe(name, () => {
+    if (userAgent) test.use({ userAgent });
+    test('the server draws the first screen; the client takes it over as it is', async ({
+      page,
+    }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+      const log = collectLog(page);
+      const asked: string[] = [];
+      page.on('request', (r) => void (r.url().includes('/shop/') && asked.push(r.url())));
+      const products = (await (
+        await page.request.get(
+          CATALOGUE_URL() + 'shop/items?platform=ALIBABA&catId=0&page=1&size=20',
+        )
+      ).json()) as { data: { title: string }[] };
+
+      await page.addInitScript(keepServerCard);
+      if (touchPoints)
+        await page.addInitScript((n) => {
+          Object.defineProperty(Navigator.prototype, 'maxTouchPoints', { get: () => n });
+        }, touchPoints);
+      await page.goto(APP_URL() + query);
+      const card = page.locator('[data-first-card]');
+      await expect(card).toContainText(products.data[0].title);
+      await expect
+        .poll(() => log.filter((l) => l.startsWith('_getItemList(')))
+        .toEqual(['_getItemList(1)']);
+      await page.waitForLoadState('networkidle');
+      // the node the server sent is the node the app now runs, and nothing was asked again
+      expect(
+        await page.evaluate(
+          () =>
+            (window as unknown as { __serverCard?: Element }).__serverCard ===
+            document.querySelector('[data-first-card]'),
+        ),
+      ).toBe(true);
+      expect(errors).toEqual([]);
+      expect(asked).toEqual([]);
+      await expect(page.locator('.home-body > .tk-pageview')).toHaveCSS(
+        'touch-action',
+        swipe ? 'pan-y' : 'auto',
+      );
+      // and it answers a tap
+      await card.tap();
+      await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+    });
+  });
+}
