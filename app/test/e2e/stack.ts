@@ -74,7 +74,10 @@ export async function serveBuiltApp(outDir: string, options: ServeOptions = {}):
 }
 
 /** The real catalogue service with `products` demo products, in a temporary data folder. */
-export async function startCatalogue(products: number, name: string): Promise<Served & { port: number }> {
+export async function startCatalogue(
+  products: number,
+  name: string,
+): Promise<Served & { port: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `qhl-${name}-`));
   const { startServer } = await import(join(root, 'catalogue', 'src', 'server.ts'));
   const srv = await startServer({
