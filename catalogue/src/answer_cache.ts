@@ -33,6 +33,9 @@ const keptBytes = (kept: Kept) =>
 export class AnswerCache {
   private readonly answers = new Map<string, Kept>();
   private size = 0;
+  /** answers served from here, and answers made and offered to `set`, since start */
+  hits = 0;
+  misses = 0;
   private version: string | undefined;
   private checkedAt = -Infinity;
   private checking: Promise<void> | undefined;
@@ -96,6 +99,7 @@ export class AnswerCache {
   get(key: string): Buffer | undefined {
     const kept = this.answers.get(key);
     if (kept === undefined) return undefined;
+    this.hits++;
     kept.used = true;
     return kept.body;
   }
@@ -106,6 +110,7 @@ export class AnswerCache {
   }
 
   set(key: string, answer: Buffer, mark: number): void {
+    this.misses++;
     if (!this.enabled || mark !== this.generation || answer.length > this.bytes) return;
     const old = this.answers.get(key);
     if (old) {

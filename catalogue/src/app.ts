@@ -9,6 +9,7 @@ import Fastify, {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { AnswerCache, DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
+import { metrics } from './metrics.ts';
 import { FixedWindowLimiter } from './rate_limit.ts';
 import { compileEncoder } from './wire.ts';
 import {
@@ -44,6 +45,8 @@ export interface BuildOptions {
   cacheEntries?: number;
   /** how often, at most, the store's data version is read to know kept answers are current */
   cacheCheckMs?: number;
+  /** answer GET /metrics on this app (off when a listener of its own serves them) */
+  metricsRoute?: boolean;
 }
 
 const INT64_MAX = 9223372036854775807n;
@@ -201,6 +204,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     checkMs: opts.cacheCheckMs,
     readVersion: () => store.dataVersion(),
   });
+  await app.register(metrics, { store, cache, route: opts.metricsRoute });
   const fill = async (key: string, make: () => Promise<Buffer>): Promise<Buffer> => {
     if (cache.due) await cache.check();
     const kept = cache.get(key);

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { Sqlite3Dialect } from './sqlite_driver.ts';
 import type {
   CategoryRecord,
   Database,
   ItemsQuery,
   ListedProduct,
+  PoolStats,
   ProductDetail,
   ProductRecord,
   Store,
@@ -17,7 +18,14 @@ import type {
 
 export type * from './types.ts';
 
-export type StoreOptions = { dataDir: string } | { databaseUrl: string; dataDir?: string };
+export type StoreOptions =
+  | { dataDir: string }
+  | {
+      databaseUrl: string;
+      /** a streaming replica of databaseUrl that serves the reads */
+      databaseReadUrl?: string;
+      dataDir?: string;
+    };
 
 export const DATABASE_FILE = 'catalogue.db';
 const SCHEMA_VERSION = '1';
@@ -25,6 +33,9 @@ const SCHEMA_VERSION = '1';
 const DATA_VERSION_KEY = 'data_version';
 // Rows per insert statement: well under SQLite's and PostgreSQL's bound-parameter limits.
 const BATCH = 1000;
+// PostgreSQL connections per pool. Under 100 concurrent requests 10 left most of them queued
+// in the process (p99 over 250 ms); past about 20 the server gains nothing on this machine.
+const PG_POOL = 20;
 
 function schemaStatements(kind: Store['kind']) {
   const rowId =
@@ -80,6 +91,217 @@ function toCategory(row: {
   };
 }
 
+/** The reads of the service's routes, on the hot path of every request. */
+interface Reads {
+  category(id: number): Promise<CategoryRecord | undefined>;
+  categories(parentId: number): Promise<CategoryRecord[]>;
+  items(
+    by: 'all' | 'top' | 'cat',
+    catId: number,
+    after: number,
+    last: number,
+  ): Promise<ListedProduct[]>;
+  detail(itemId: string): Promise<ProductDetail | null>;
+  dataVersion(): Promise<string>;
+  ping(): Promise<void>;
+  stats(): PoolStats;
+  close(): Promise<void>;
+}
+
+const firstImage = (images: string) => (JSON.parse(images) as string[])[0] ?? '';
+
+class KyselyReads implements Reads {
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly stats: () => PoolStats,
+  ) {}
+
+  async category(id: number) {
+    const row = await this.db
+      .selectFrom('categories')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && toCategory(row);
+  }
+
+  async categories(parentId: number) {
+    const rows = await this.db
+      .selectFrom('categories')
+      .selectAll()
+      .where('parent_id', '=', parentId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map(toCategory);
+  }
+
+  async items(by: 'all' | 'top' | 'cat', catId: number, after: number, last: number) {
+    let query = this.db
+      .selectFrom('products')
+      .select([
+        'item_id',
+        'title',
+        'platform_price',
+        'vip_price',
+        'coupon',
+        'rebate',
+        'sale',
+        'images',
+      ]);
+    if (by === 'all') {
+      query = query.where('rank_all', '>', after).where('rank_all', '<=', last).orderBy('rank_all');
+    } else if (by === 'top') {
+      query = query
+        .where('top_cat_id', '=', catId)
+        .where('rank_top', '>', after)
+        .where('rank_top', '<=', last)
+        .orderBy('rank_top');
+    } else {
+      query = query
+        .where('cat_id', '=', catId)
+        .where('rank_cat', '>', after)
+        .where('rank_cat', '<=', last)
+        .orderBy('rank_cat');
+    }
+    const rows = await query.execute();
+    return rows.map((row) => ({
+      itemId: row.item_id,
+      title: row.title,
+      platformPrice: row.platform_price,
+      vipPrice: row.vip_price,
+      coupon: row.coupon,
+      rebate: row.rebate,
+      sale: row.sale,
+      image: firstImage(row.images),
+    }));
+  }
+
+  async detail(itemId: string) {
+    const row = await this.db
+      .selectFrom('products')
+      .select(['images', 'shop_name', 'common_price'])
+      .where('item_id', '=', itemId)
+      .executeTakeFirst();
+    if (!row) return null;
+    return {
+      images: JSON.parse(row.images) as string[],
+      shopName: row.shop_name,
+      commonPrice: row.common_price,
+    };
+  }
+
+  async dataVersion() {
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', DATA_VERSION_KEY)
+      .executeTakeFirst();
+    return row?.value ?? '0';
+  }
+
+  async ping() {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
+  async close() {}
+}
+
+const LISTED = 'item_id, title, platform_price, vip_price, coupon, rebate, sale, images';
+const ITEMS_SQL = {
+  all: `SELECT ${LISTED} FROM products WHERE rank_all > $1::bigint AND rank_all <= $2::bigint ORDER BY rank_all`,
+  top: `SELECT ${LISTED} FROM products WHERE top_cat_id = $1::bigint AND rank_top > $2::bigint AND rank_top <= $3::bigint ORDER BY rank_top`,
+  cat: `SELECT ${LISTED} FROM products WHERE cat_id = $1::bigint AND rank_cat > $2::bigint AND rank_cat <= $3::bigint ORDER BY rank_cat`,
+};
+
+/**
+ * PostgreSQL reads straight on the pool: each a named statement, parsed and planned once per
+ * connection, with rows as arrays; Kysely's query building and a parse per request were most
+ * of the time a cache-less request took. Bounds are BIGINT, so no page overflows an INTEGER.
+ */
+class PgReads implements Reads {
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly stats: () => PoolStats,
+    private readonly owned: boolean,
+  ) {}
+
+  private async rows(name: string, text: string, values: unknown[]): Promise<unknown[][]> {
+    const result = await this.pool.query<unknown[]>({ name, text, values, rowMode: 'array' });
+    return result.rows;
+  }
+
+  async category(id: number) {
+    const [row] = await this.rows(
+      'category',
+      'SELECT id, parent_id, name, image, position FROM categories WHERE id = $1::bigint',
+      [id],
+    );
+    return row && arrayCategory(row);
+  }
+
+  async categories(parentId: number) {
+    const rows = await this.rows(
+      'categories',
+      'SELECT id, parent_id, name, image, position FROM categories WHERE parent_id = $1::bigint ORDER BY position, id',
+      [parentId],
+    );
+    return rows.map(arrayCategory);
+  }
+
+  async items(by: 'all' | 'top' | 'cat', catId: number, after: number, last: number) {
+    const values = by === 'all' ? [after, last] : [catId, after, last];
+    const rows = await this.rows(`items_${by}`, ITEMS_SQL[by], values);
+    return rows.map((r) => ({
+      itemId: r[0] as string,
+      title: r[1] as string,
+      platformPrice: r[2] as number,
+      vipPrice: r[3] as number,
+      coupon: r[4] as number | null,
+      rebate: r[5] as number | null,
+      sale: r[6] as number,
+      image: firstImage(r[7] as string),
+    }));
+  }
+
+  async detail(itemId: string) {
+    const [row] = await this.rows(
+      'detail',
+      'SELECT images, shop_name, common_price FROM products WHERE item_id = $1',
+      [itemId],
+    );
+    if (!row) return null;
+    return {
+      images: JSON.parse(row[0] as string) as string[],
+      shopName: row[1] as string,
+      commonPrice: row[2] as number,
+    };
+  }
+
+  async dataVersion() {
+    const [row] = await this.rows('data_version', 'SELECT value FROM meta WHERE key = $1', [
+      DATA_VERSION_KEY,
+    ]);
+    return (row?.[0] as string | undefined) ?? '0';
+  }
+
+  async ping() {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close() {
+    if (this.owned) await this.pool.end();
+  }
+}
+
+const arrayCategory = (r: unknown[]): CategoryRecord => ({
+  id: r[0] as number,
+  parentId: r[1] as number,
+  name: r[2] as string,
+  image: r[3] as string,
+  position: r[4] as number,
+});
+
 class KyselyStore implements Store {
   isNew = false;
 
@@ -87,6 +309,8 @@ class KyselyStore implements Store {
     readonly kind: Store['kind'],
     readonly db: Kysely<Database>,
     readonly pictureDir: string,
+    private readonly reads: Reads,
+    private readonly raw?: BetterSqlite3.Database,
   ) {}
 
   async migrate(): Promise<void> {
@@ -126,79 +350,25 @@ class KyselyStore implements Store {
 
   async categories(parentId: number): Promise<CategoryRecord[] | null> {
     if (parentId !== 0 && !(await this.category(parentId))) return null;
-    const rows = await this.db
-      .selectFrom('categories')
-      .selectAll()
-      .where('parent_id', '=', parentId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    return rows.map(toCategory);
+    return this.reads.categories(parentId);
   }
 
   private category(id: number) {
     if (!Number.isSafeInteger(id)) return Promise.resolve(undefined);
-    return this.db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+    return this.reads.category(id);
   }
 
   async items({ catId, page, size }: ItemsQuery): Promise<ListedProduct[] | null> {
     const after = (page - 1) * size;
     const last = after + size;
-    let query = this.db
-      .selectFrom('products')
-      .select([
-        'item_id',
-        'title',
-        'platform_price',
-        'vip_price',
-        'coupon',
-        'rebate',
-        'sale',
-        'images',
-      ]);
-    if (catId === 0) {
-      query = query.where('rank_all', '>', after).where('rank_all', '<=', last).orderBy('rank_all');
-    } else {
-      const category = await this.category(catId);
-      if (!category) return null;
-      query =
-        category.parent_id === 0
-          ? query
-              .where('top_cat_id', '=', catId)
-              .where('rank_top', '>', after)
-              .where('rank_top', '<=', last)
-              .orderBy('rank_top')
-          : query
-              .where('cat_id', '=', catId)
-              .where('rank_cat', '>', after)
-              .where('rank_cat', '<=', last)
-              .orderBy('rank_cat');
-    }
-    const rows = await query.execute();
-    return rows.map((row) => ({
-      itemId: row.item_id,
-      title: row.title,
-      platformPrice: row.platform_price,
-      vipPrice: row.vip_price,
-      coupon: row.coupon,
-      rebate: row.rebate,
-      sale: row.sale,
-      image: (JSON.parse(row.images) as string[])[0] ?? '',
-    }));
+    if (catId === 0) return this.reads.items('all', 0, after, last);
+    const category = await this.category(catId);
+    if (!category) return null;
+    return this.reads.items(category.parentId === 0 ? 'top' : 'cat', catId, after, last);
   }
 
-  async detail(itemId: string): Promise<ProductDetail | null> {
-    const row = await this.db
-      .selectFrom('products')
-      .select(['images', 'shop_name', 'common_price'])
-      .where('item_id', '=', itemId)
-      .executeTakeFirst();
-    if (!row) return null;
-    return {
-      images: JSON.parse(row.images) as string[],
-      shopName: row.shop_name,
-      commonPrice: row.common_price,
-    };
+  detail(itemId: string): Promise<ProductDetail | null> {
+    return this.reads.detail(itemId);
   }
 
   async countProducts(catId = 0): Promise<number> {
@@ -207,7 +377,7 @@ class KyselyStore implements Store {
       const category = await this.category(catId);
       if (!category) return 0;
       query =
-        category.parent_id === 0
+        category.parentId === 0
           ? query.where('top_cat_id', '=', catId)
           : query.where('cat_id', '=', catId);
     }
@@ -217,7 +387,7 @@ class KyselyStore implements Store {
 
   write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
-      const tx = new KyselyTx(trx);
+      const tx = new KyselyTx(trx, this.raw);
       const result = await fn(tx);
       await rerank(trx);
       // in the same transaction, so a reader that sees the new version sees the new rows
@@ -230,20 +400,20 @@ class KyselyStore implements Store {
     });
   }
 
-  async dataVersion(): Promise<string> {
-    const row = await this.db
-      .selectFrom('meta')
-      .select('value')
-      .where('key', '=', DATA_VERSION_KEY)
-      .executeTakeFirst();
-    return row?.value ?? '0';
+  dataVersion(): Promise<string> {
+    return this.reads.dataVersion();
   }
 
-  async ping(): Promise<void> {
-    await sql`SELECT 1`.execute(this.db);
+  poolStats(): PoolStats {
+    return this.reads.stats();
+  }
+
+  ping(): Promise<void> {
+    return this.reads.ping();
   }
 
   async close(): Promise<void> {
+    await this.reads.close();
     await this.db.destroy();
   }
 }
@@ -266,8 +436,52 @@ async function rerank(db: Kysely<Database>): Promise<void> {
         OR products.rank_cat IS DISTINCT FROM r.rc)`.execute(db);
 }
 
+const PRODUCT_COLUMNS = [
+  'item_id',
+  'cat_id',
+  'top_cat_id',
+  'title',
+  'platform_price',
+  'vip_price',
+  'common_price',
+  'coupon',
+  'rebate',
+  'sale',
+  'shop_name',
+  'images',
+] as const;
+const PG_ARRAY_TYPES = [
+  'text',
+  'bigint',
+  'bigint',
+  'text',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'bigint',
+  'text',
+  'text',
+];
+const UPSERT_SET = PRODUCT_COLUMNS.filter((c) => c !== 'item_id')
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ');
+// a feed of a million rows is written as batches of whole column arrays: one statement and
+// one round trip per batch on PostgreSQL, one prepared statement run per row on SQLite
+const PG_UPSERT = `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')})
+  SELECT * FROM unnest(${PG_ARRAY_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
+  ON CONFLICT (item_id) DO UPDATE SET ${UPSERT_SET}`;
+const SQLITE_UPSERT = `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')})
+  VALUES (${PRODUCT_COLUMNS.map(() => '?').join(', ')})
+  ON CONFLICT (item_id) DO UPDATE SET ${UPSERT_SET}`;
+
 class KyselyTx implements StoreTx {
-  constructor(private readonly trx: Kysely<Database>) {}
+  constructor(
+    private readonly trx: Kysely<Database>,
+    /** the SQLite connection the transaction runs on */
+    private readonly raw?: BetterSqlite3.Database,
+  ) {}
 
   async categories(): Promise<CategoryRecord[]> {
     const rows = await this.trx
@@ -304,61 +518,44 @@ class KyselyTx implements StoreTx {
     }
   }
 
-  async knownItemIds(itemIds: string[]): Promise<Set<string>> {
-    const known = new Set<string>();
-    for (let i = 0; i < itemIds.length; i += BATCH) {
-      const rows = await this.trx
-        .selectFrom('products')
-        .select('item_id')
-        .where('item_id', 'in', itemIds.slice(i, i + BATCH))
-        .execute();
-      for (const row of rows) known.add(row.item_id);
-    }
-    return known;
+  async countProducts(): Promise<number> {
+    const row = await this.trx
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   async putProducts(rows: ProductRecord[]): Promise<void> {
+    if (!rows.length) return;
     const parents = new Map((await this.categories()).map((c) => [c.id, c.parentId]));
-    for (let i = 0; i < rows.length; i += BATCH) {
-      const values = rows.slice(i, i + BATCH).map((p) => {
-        const parent = parents.get(p.catId);
-        if (parent === undefined)
-          throw new Error(`unknown category ${p.catId} for item ${p.itemId}`);
-        return {
-          item_id: p.itemId,
-          cat_id: p.catId,
-          top_cat_id: parent === 0 ? p.catId : parent,
-          title: p.title,
-          platform_price: p.platformPrice,
-          vip_price: p.vipPrice,
-          common_price: p.commonPrice,
-          coupon: p.coupon,
-          rebate: p.rebate,
-          sale: p.sale,
-          shop_name: p.shopName,
-          images: JSON.stringify(p.images),
-        };
-      });
-      await this.trx
-        .insertInto('products')
-        .values(values)
-        .onConflict((oc) =>
-          oc.column('item_id').doUpdateSet((eb) => ({
-            cat_id: eb.ref('excluded.cat_id'),
-            top_cat_id: eb.ref('excluded.top_cat_id'),
-            title: eb.ref('excluded.title'),
-            platform_price: eb.ref('excluded.platform_price'),
-            vip_price: eb.ref('excluded.vip_price'),
-            common_price: eb.ref('excluded.common_price'),
-            coupon: eb.ref('excluded.coupon'),
-            rebate: eb.ref('excluded.rebate'),
-            sale: eb.ref('excluded.sale'),
-            shop_name: eb.ref('excluded.shop_name'),
-            images: eb.ref('excluded.images'),
-          })),
-        )
-        .execute();
+    const values = (p: ProductRecord) => {
+      const parent = parents.get(p.catId);
+      if (parent === undefined) throw new Error(`unknown category ${p.catId} for item ${p.itemId}`);
+      return [
+        p.itemId,
+        p.catId,
+        parent === 0 ? p.catId : parent,
+        p.title,
+        p.platformPrice,
+        p.vipPrice,
+        p.commonPrice,
+        p.coupon,
+        p.rebate,
+        p.sale,
+        p.shopName,
+        JSON.stringify(p.images),
+      ];
+    };
+    if (this.raw) {
+      // synchronous on the connection the transaction holds
+      const upsert = this.raw.prepare(SQLITE_UPSERT);
+      for (const p of rows) upsert.run(values(p));
+      return;
     }
+    const columns: unknown[][] = PRODUCT_COLUMNS.map(() => new Array(rows.length));
+    rows.forEach((p, r) => values(p).forEach((v, c) => (columns[c][r] = v)));
+    await this.trx.executeQuery(CompiledQuery.raw(PG_UPSERT, columns));
   }
 
   async clear(): Promise<void> {
@@ -377,18 +574,37 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
+function pgPool(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes(), max: PG_POOL });
+  // an idle client that loses its server must not take the process down
+  pool.on('error', () => {});
+  return pool;
+}
+
+const pgStats = (pools: pg.Pool[]) => (): PoolStats => ({
+  open: pools.reduce((n, p) => n + p.totalCount, 0),
+  idle: pools.reduce((n, p) => n + p.idleCount, 0),
+  waiting: pools.reduce((n, p) => n + p.waitingCount, 0),
+});
+
 export async function openStore(opts: StoreOptions): Promise<Store> {
   const dataDir = path.resolve(opts.dataDir ?? 'data');
   const pictureDir = path.join(dataDir, 'pictures');
   let store: KyselyStore;
   if ('databaseUrl' in opts) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes(), max: 10 });
-    // an idle client that loses its server must not take the process down
-    pool.on('error', () => {});
+    const pool = pgPool(opts.databaseUrl);
+    // writes (imports, seed) go to the primary; reads, and the data version that tells a
+    // process its kept answers are current, to the replica the data is read from
+    const readPool = opts.databaseReadUrl ? pgPool(opts.databaseReadUrl) : pool;
     store = new KyselyStore(
       'postgres',
       new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       pictureDir,
+      new PgReads(
+        readPool,
+        pgStats(readPool === pool ? [pool] : [pool, readPool]),
+        readPool !== pool,
+      ),
     );
   } else {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -396,11 +612,13 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
     raw.pragma('busy_timeout = 5000');
-    store = new KyselyStore(
-      'sqlite',
-      new Kysely<Database>({ dialect: new Sqlite3Dialect(raw) }),
-      pictureDir,
-    );
+    const dialect = new Sqlite3Dialect(raw);
+    const db = new Kysely<Database>({ dialect });
+    const stats = (): PoolStats => {
+      const { busy, waiting } = dialect.stats;
+      return { open: 1, idle: busy ? 0 : 1, waiting };
+    };
+    store = new KyselyStore('sqlite', db, pictureDir, new KyselyReads(db, stats), raw);
   }
   try {
     await store.migrate();
