@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ImportError, importFeed } from '../src/import.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CSV_LIMITS, CsvParser, CsvSyntaxError, parseCsv } from '../src/csv.ts';
+import { ImportError, importFeed, importFile } from '../src/import.ts';
 import type { Store } from '../src/store/index.ts';
-import { BACKENDS, PG_SKIP_NOTE, allPages, type OpenedStore } from './helpers.ts';
+import { BACKENDS, PG_SKIP_NOTE, allPages, tempDir, type OpenedStore } from './helpers.ts';
 
 const HEADER =
   'itemId,title,catId,catName,parentId,platformPrice,coupon,rebate,sale,shopName,images';
@@ -136,3 +139,124 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('reading a feed as it arrives', () => {
+  it('parses the same records however the text is cut into chunks', () => {
+    const whole = parseCsv(GOOD);
+    for (let cut = 1; cut < GOOD.length; cut += 7) {
+      const parser = new CsvParser();
+      const records = [
+        ...parser.push(GOOD.slice(0, cut)),
+        ...parser.push(GOOD.slice(cut, cut + 50)),
+        ...parser.push(GOOD.slice(cut + 50)),
+        ...parser.end(),
+      ];
+      expect(records, `cut at ${cut}`).toEqual(whole);
+    }
+  });
+
+  it.each([
+    [
+      'a quoted field',
+      `1006,"${'长'.repeat(CSV_LIMITS.field + 1)}",61,,,9.9,,,1,某店,demo/box-1-0.png`,
+      'a field is longer than 100000 characters',
+    ],
+    [
+      'a field',
+      `1006,${'长'.repeat(CSV_LIMITS.field + 1)},61,,,9.9,,,1,某店,demo/box-1-0.png`,
+      'a field is longer than 100000 characters',
+    ],
+    [
+      'a line',
+      `1006,${'长,'.repeat(CSV_LIMITS.record)}`,
+      'the record is longer than 1000000 characters',
+    ],
+    [
+      'an unclosed quote',
+      `1006,"${'长\n'.repeat(CSV_LIMITS.record / 2)}`,
+      'the record is longer than 1000000 characters',
+    ],
+  ])('stops at %s over the bound, naming its line', (_name, row, reason) => {
+    const parser = new CsvParser();
+    const text = withRow(7, row);
+    let err: unknown;
+    try {
+      // a file arrives in chunks of a mebibyte
+      for (let at = 0; at < text.length; at += 1 << 20) parser.push(text.slice(at, at + (1 << 20)));
+      parser.end();
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(CsvSyntaxError);
+    expect(err).toMatchObject({ line: 7, message: reason });
+  });
+});
+
+describe('import files', () => {
+  let opened: OpenedStore;
+  const tmp = tempDir();
+  beforeEach(async () => {
+    opened = await BACKENDS[0].open();
+  });
+  afterEach(() => opened.cleanup());
+  afterAll(() => tmp.remove());
+  const file = (name: string, content: string | Buffer) => {
+    const at = path.join(tmp.dir, name);
+    fs.writeFileSync(at, content);
+    return at;
+  };
+
+  it('counts every bad row and keeps the first 50', async () => {
+    const rows = [HEADER];
+    for (let i = 0; i < 100_000; i++) rows.push(`${i},坏,61,,,abc,,,1,某店,demo/box-1-0.png`);
+    const err = await importFile(opened.store, file('bad.csv', rows.join('\n'))).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(ImportError);
+    expect((err as ImportError).total).toBe(100_000);
+    expect((err as ImportError).errors.map((e) => e.line)).toEqual(
+      Array.from({ length: 50 }, (_, i) => i + 2),
+    );
+    expect(await opened.store.countProducts()).toBe(0);
+  });
+
+  it.each([
+    [
+      'UTF-16 with its mark',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(GOOD, 'utf16le')]),
+    ],
+    ['UTF-16 without a mark', Buffer.from(GOOD, 'utf16le')],
+    [
+      'GB 18030 bytes',
+      Buffer.from([0x69, 0x74, 0x65, 0x6d, 0x49, 0x64, 0x0a, 0xc9, 0xcc, 0xc6, 0xb7]),
+    ],
+    ['a picture', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])],
+  ])('says a file in %s is not UTF-8 text', async (_name, bytes) => {
+    const err = await importFile(opened.store, file('feed.csv', bytes)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ImportError);
+    expect((err as ImportError).errors).toEqual([
+      { line: expect.any(Number), reason: expect.stringContaining('the file is not UTF-8 text') },
+    ]);
+  });
+
+  it('streams a UTF-8 file with a byte-order mark, a character cut between chunks', async () => {
+    // the mebibyte chunks end inside the three bytes of a Chinese character somewhere
+    const rows = [HEADER];
+    for (let i = 0; i < 12_000; i++)
+      rows.push(
+        `${i},"碎花连衣裙, 法式收腰 ${i}",50,女装,,199.0,20,15.5,${i},鹿野旗舰店,demo/dress-1-0.png`,
+      );
+    const at = file(
+      'big.csv',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(rows.join('\r\n'))]),
+    );
+    expect(await importFile(opened.store, at)).toEqual({
+      created: 8000,
+      updated: 0,
+      newCategories: 1,
+    });
+    expect((await opened.store.items({ catId: 50, page: 1, size: 1 }))![0].title).toBe(
+      '碎花连衣裙, 法式收腰 11999',
+    );
+  });
+});

@@ -389,7 +389,7 @@ class KyselyStore implements Store {
     return this.db.transaction().execute(async (trx) => {
       const tx = new KyselyTx(trx, this.raw);
       const result = await fn(tx);
-      await rerank(trx);
+      await rerank(trx, this.kind);
       // in the same transaction, so a reader that sees the new version sees the new rows
       await sql`
         INSERT INTO meta (key, value) VALUES (${DATA_VERSION_KEY}, '1')
@@ -420,7 +420,13 @@ class KyselyStore implements Store {
 
 // One statement for both databases: dense ranks in listing order (best sellers first,
 // ties by row id), written only where they changed.
-async function rerank(db: Kysely<Database>): Promise<void> {
+async function rerank(db: Kysely<Database>, kind: Store['kind']): Promise<void> {
+  if (kind === 'postgres') {
+    // the planner must know the rows this transaction wrote, or it joins them by nested loop
+    // (minutes for 200,000 rows); the three sorts fit in memory
+    await sql`SET LOCAL work_mem = '256MB'`.execute(db);
+    await sql`ANALYZE products`.execute(db);
+  }
   await sql`
     UPDATE products SET rank_all = r.ra, rank_top = r.rt, rank_cat = r.rc
     FROM (
