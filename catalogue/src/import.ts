@@ -421,10 +421,19 @@ async function importEntries(
     const seen = new Map<string, number>();
     let good = 0;
     let batch: ProductRecord[] = [];
+    // one batch is written while the next is read, so the database and the parser overlap
+    let writing: Promise<void> = Promise.resolve();
     const flush = async () => {
       if (bad === 0) {
-        await tx.putCategories(plan.take());
-        await tx.putProducts(batch);
+        const categories = plan.take();
+        const products = batch;
+        await writing;
+        writing = (async () => {
+          await tx.putCategories(categories);
+          await tx.putProducts(products);
+        })();
+        // awaited before the next batch and at the end
+        writing.catch(() => {});
       }
       batch = [];
     };
@@ -475,12 +484,14 @@ async function importEntries(
       if (!(err instanceof CsvSyntaxError)) throw err;
       fail(err.line, err.message);
     }
+    await writing;
     for (const e of plan.problems()) fail(e.line, e.reason);
     if (bad) throw new ImportError(errors, bad);
     if (!good) throw new ImportError([{ line: 1, reason: 'the file holds no products' }]);
     await flush();
-    const created = (await tx.countProducts()) - before;
+    await writing;
     progress.phase = 'ranking';
+    const created = (await tx.countProducts()) - before;
     return { created, updated: good - created, newCategories: plan.created };
   });
 }

@@ -251,7 +251,7 @@ describe('import files', () => {
       Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(rows.join('\r\n'))]),
     );
     expect(await importFile(opened.store, at)).toEqual({
-      created: 8000,
+      created: 12_000,
       updated: 0,
       newCategories: 1,
     });

@@ -57,7 +57,7 @@ case "$cmd" in
     rm -f "$dir/password"
     # a test cluster: loopback only, socket in DIR, no fsync
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200 -c shared_buffers=512MB -c max_wal_size=4GB" \
       start >/dev/null || {
       cat "$dir/server.log" >&2
       exit 1

@@ -389,7 +389,12 @@ class KyselyStore implements Store {
     return this.db.transaction().execute(async (trx) => {
       const tx = new KyselyTx(trx, this.raw);
       const result = await fn(tx);
-      await rerank(trx, this.kind);
+      // ranks are rebuilt once per write, however many rows it put
+      if (tx.staged) await tx.merge();
+      else if (tx.merged) {
+        // ranked by the merge already
+      } else if (this.raw) rerankSqlite(this.raw, tx.rankIndexesDropped);
+      else await rerank(trx);
       // in the same transaction, so a reader that sees the new version sees the new rows
       await sql`
         INSERT INTO meta (key, value) VALUES (${DATA_VERSION_KEY}, '1')
@@ -420,13 +425,11 @@ class KyselyStore implements Store {
 
 // One statement for both databases: dense ranks in listing order (best sellers first,
 // ties by row id), written only where they changed.
-async function rerank(db: Kysely<Database>, kind: Store['kind']): Promise<void> {
-  if (kind === 'postgres') {
-    // the planner must know the rows this transaction wrote, or it joins them by nested loop
-    // (minutes for 200,000 rows); the three sorts fit in memory
-    await sql`SET LOCAL work_mem = '256MB'`.execute(db);
-    await sql`ANALYZE products`.execute(db);
-  }
+async function rerank(db: Kysely<Database>): Promise<void> {
+  // the planner must know the rows this transaction wrote, or it joins them by nested loop
+  // (minutes for 200,000 rows); the three sorts fit in memory
+  await sql`SET LOCAL work_mem = '256MB'`.execute(db);
+  await sql`ANALYZE products`.execute(db);
   await sql`
     UPDATE products SET rank_all = r.ra, rank_top = r.rt, rank_cat = r.rc
     FROM (
@@ -440,6 +443,80 @@ async function rerank(db: Kysely<Database>, kind: Store['kind']): Promise<void> 
       AND (products.rank_all IS DISTINCT FROM r.ra
         OR products.rank_top IS DISTINCT FROM r.rt
         OR products.rank_cat IS DISTINCT FROM r.rc)`.execute(db);
+}
+
+const dropRankIndexes = (db: BetterSqlite3.Database) =>
+  db.exec(
+    'DROP INDEX products_rank_all; DROP INDEX products_rank_top; DROP INDEX products_rank_cat',
+  );
+// a write that puts more rows than this builds the rank indexes afresh at its end
+const BULK_ROWS = 50_000;
+
+const RANK_INDEXES = [
+  'CREATE INDEX products_rank_all ON products (rank_all)',
+  'CREATE INDEX products_rank_top ON products (top_cat_id, rank_top)',
+  'CREATE INDEX products_rank_cat ON products (cat_id, rank_cat)',
+];
+
+/**
+ * The same ranks on SQLite, worked out here: its window functions took 7 s to sort a million
+ * rows three ways, and updating rows under three indexes twice as long as rebuilding them.
+ */
+function rerankSqlite(db: BetterSqlite3.Database, dropped: boolean): void {
+  const { n } = db.prepare('SELECT count(*) AS n FROM products').get() as { n: number };
+  const id = new Float64Array(n);
+  const sale = new Float64Array(n);
+  const top = new Float64Array(n);
+  const cat = new Float64Array(n);
+  const ranks = new Int32Array(n * 3);
+  let i = 0;
+  const rows = db
+    .prepare(
+      'SELECT id, sale, top_cat_id, cat_id, rank_all, rank_top, rank_cat FROM products ORDER BY id',
+    )
+    .raw()
+    .iterate() as IterableIterator<number[]>;
+  for (const r of rows) {
+    id[i] = r[0];
+    sale[i] = r[1];
+    top[i] = r[2];
+    cat[i] = r[3];
+    ranks[i * 3] = r[4] ?? 0;
+    ranks[i * 3 + 1] = r[5] ?? 0;
+    ranks[i * 3 + 2] = r[6] ?? 0;
+    i++;
+  }
+  const order = new Uint32Array(n);
+  for (let k = 0; k < n; k++) order[k] = k;
+  order.sort((a, b) => sale[b] - sale[a] || id[a] - id[b]);
+  const perTop = new Map<number, number>();
+  const perCat = new Map<number, number>();
+  const changed = new Uint8Array(n);
+  let count = 0;
+  for (let k = 0; k < n; k++) {
+    const row = order[k];
+    const rt = (perTop.get(top[row]) ?? 0) + 1;
+    const rc = (perCat.get(cat[row]) ?? 0) + 1;
+    perTop.set(top[row], rt);
+    perCat.set(cat[row], rc);
+    if (ranks[row * 3] !== k + 1 || ranks[row * 3 + 1] !== rt || ranks[row * 3 + 2] !== rc) {
+      ranks[row * 3] = k + 1;
+      ranks[row * 3 + 1] = rt;
+      ranks[row * 3 + 2] = rc;
+      changed[row] = 1;
+      count++;
+    }
+  }
+  // readers keep their snapshot, indexes included, until this transaction commits
+  const rebuild = dropped || (count > 10_000 && count > n / 5);
+  if (rebuild && !dropped) dropRankIndexes(db);
+  const update = db.prepare(
+    'UPDATE products SET rank_all = ?, rank_top = ?, rank_cat = ? WHERE id = ?',
+  );
+  // in the order rows are stored: five times faster than in rank order
+  for (let row = 0; row < n; row++)
+    if (changed[row]) update.run(ranks[row * 3], ranks[row * 3 + 1], ranks[row * 3 + 2], id[row]);
+  if (rebuild) for (const statement of RANK_INDEXES) db.exec(statement);
 }
 
 const PRODUCT_COLUMNS = [
@@ -473,11 +550,88 @@ const PG_ARRAY_TYPES = [
 const UPSERT_SET = PRODUCT_COLUMNS.filter((c) => c !== 'item_id')
   .map((c) => `${c} = excluded.${c}`)
   .join(', ');
-// a feed of a million rows is written as batches of whole column arrays: one statement and
-// one round trip per batch on PostgreSQL, one prepared statement run per row on SQLite
-const PG_UPSERT = `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')})
-  SELECT * FROM unnest(${PG_ARRAY_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
-  ON CONFLICT (item_id) DO UPDATE SET ${UPSERT_SET}`;
+// one prepared statement run per row, on the connection the transaction holds
+// A feed of a million rows is staged on PostgreSQL in a temporary table (no index, no WAL),
+// a batch of whole column arrays per statement, then written into products once, with final
+// ranks: inserting and then ranking wrote every row twice under five indexes.
+const STAGING_TABLE = `CREATE TEMP TABLE import_rows (
+    ord BIGINT, item_id TEXT, cat_id BIGINT, top_cat_id BIGINT, title TEXT,
+    platform_price DOUBLE PRECISION, vip_price DOUBLE PRECISION, common_price DOUBLE PRECISION,
+    coupon DOUBLE PRECISION, rebate DOUBLE PRECISION, sale BIGINT, shop_name TEXT, images TEXT)
+  ON COMMIT DROP`;
+const PG_STAGE = `INSERT INTO import_rows (ord, ${PRODUCT_COLUMNS.join(', ')})
+  SELECT * FROM unnest($1::bigint[], ${PG_ARRAY_TYPES.map((t, i) => `$${i + 2}::${t}[]`).join(', ')})`;
+const PG_MERGE = [
+  `SET LOCAL work_mem = '256MB'`,
+  // no other write may take ids while new rows are numbered after the last one
+  `LOCK TABLE products IN SHARE ROW EXCLUSIVE MODE`,
+  `ANALYZE import_rows`,
+  // a known itemId keeps its row id; new ones are numbered on in file order, as inserts are
+  `CREATE TEMP TABLE import_ready ON COMMIT DROP AS
+    SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products)
+        + ROW_NUMBER() OVER (PARTITION BY p.id IS NULL ORDER BY f.ord)) AS id,
+      f.${PRODUCT_COLUMNS.join(', f.')}
+    FROM import_rows f LEFT JOIN products p ON p.item_id = f.item_id`,
+  `CREATE INDEX ON import_ready (id)`,
+  `ANALYZE import_ready`,
+  `CREATE TEMP TABLE import_ranks ON COMMIT DROP AS
+    SELECT id,
+      ROW_NUMBER() OVER (ORDER BY sale DESC, id) AS ra,
+      ROW_NUMBER() OVER (PARTITION BY top_cat_id ORDER BY sale DESC, id) AS rt,
+      ROW_NUMBER() OVER (PARTITION BY cat_id ORDER BY sale DESC, id) AS rc
+    FROM (
+      SELECT id, sale, top_cat_id, cat_id FROM products p
+        WHERE NOT EXISTS (SELECT 1 FROM import_ready r WHERE r.id = p.id)
+      UNION ALL SELECT id, sale, top_cat_id, cat_id FROM import_ready
+    ) AS s`,
+  `ANALYZE import_ranks`,
+];
+// a merge that is a small part of the catalogue writes into products where it is
+const PG_MERGE_IN_PLACE = [
+  `INSERT INTO products (id, ${PRODUCT_COLUMNS.join(', ')}, rank_all, rank_top, rank_cat)
+    SELECT r.id, r.${PRODUCT_COLUMNS.join(', r.')}, k.ra, k.rt, k.rc
+    FROM import_ready r JOIN import_ranks k ON k.id = r.id
+    ORDER BY r.id
+    ON CONFLICT (id) DO UPDATE SET ${UPSERT_SET},
+      rank_all = excluded.rank_all, rank_top = excluded.rank_top, rank_cat = excluded.rank_cat`,
+  `UPDATE products p SET rank_all = k.ra, rank_top = k.rt, rank_cat = k.rc
+    FROM import_ranks k
+    WHERE p.id = k.id AND (p.rank_all IS DISTINCT FROM k.ra
+      OR p.rank_top IS DISTINCT FROM k.rt OR p.rank_cat IS DISTINCT FROM k.rc)`,
+  `SELECT setval(pg_get_serial_sequence('products', 'id'), GREATEST(
+      (SELECT COALESCE(max(id), 0) FROM products),
+      (SELECT last_value FROM products_id_seq)))`,
+];
+// a merge that is a large part of it builds the table afresh, its indexes after its rows, and
+// swaps it in just before the commit: readers wait only for that moment
+const PG_MERGE_REBUILD = [
+  `CREATE TABLE products_next (LIKE products INCLUDING DEFAULTS INCLUDING IDENTITY)`,
+  `INSERT INTO products_next (id, ${PRODUCT_COLUMNS.join(', ')}, rank_all, rank_top, rank_cat)
+    SELECT * FROM (
+      SELECT r.id, r.${PRODUCT_COLUMNS.join(', r.')}, k.ra, k.rt, k.rc
+        FROM import_ready r JOIN import_ranks k ON k.id = r.id
+      UNION ALL
+      SELECT p.id, p.${PRODUCT_COLUMNS.join(', p.')}, k.ra, k.rt, k.rc
+        FROM products p JOIN import_ranks k ON k.id = p.id
+        WHERE NOT EXISTS (SELECT 1 FROM import_ready r WHERE r.id = p.id)
+    ) AS s ORDER BY id`,
+  `ALTER TABLE products_next ADD CONSTRAINT products_next_pkey PRIMARY KEY (id)`,
+  `ALTER TABLE products_next ADD CONSTRAINT products_next_item_id_key UNIQUE (item_id)`,
+  `CREATE INDEX products_next_rank_all ON products_next (rank_all)`,
+  `CREATE INDEX products_next_rank_top ON products_next (top_cat_id, rank_top)`,
+  `CREATE INDEX products_next_rank_cat ON products_next (cat_id, rank_cat)`,
+  `DROP TABLE products`,
+  `ALTER TABLE products_next RENAME TO products`,
+  `ALTER INDEX products_next_pkey RENAME TO products_pkey`,
+  `ALTER INDEX products_next_item_id_key RENAME TO products_item_id_key`,
+  `ALTER INDEX products_next_rank_all RENAME TO products_rank_all`,
+  `ALTER INDEX products_next_rank_top RENAME TO products_rank_top`,
+  `ALTER INDEX products_next_rank_cat RENAME TO products_rank_cat`,
+  `ALTER SEQUENCE products_next_id_seq RENAME TO products_id_seq`,
+  `SELECT setval('products_id_seq', (SELECT max(id) FROM products))`,
+  `ANALYZE products`,
+];
+const PG_MERGE_END = [`DROP TABLE import_ready, import_ranks`, `TRUNCATE import_rows`];
 const SQLITE_UPSERT = `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')})
   VALUES (${PRODUCT_COLUMNS.map(() => '?').join(', ')})
   ON CONFLICT (item_id) DO UPDATE SET ${UPSERT_SET}`;
@@ -488,6 +642,15 @@ class KyselyTx implements StoreTx {
     /** the SQLite connection the transaction runs on */
     private readonly raw?: BetterSqlite3.Database,
   ) {}
+
+  /** SQLite: rows put by this write, and whether the rank indexes wait to be rebuilt */
+  private put = 0;
+  rankIndexesDropped = false;
+  /** PostgreSQL: rows wait in a temporary table until `merge` */
+  staged = false;
+  merged = false;
+  private stagingMade = false;
+  private order = 0;
 
   async categories(): Promise<CategoryRecord[]> {
     const rows = await this.trx
@@ -525,6 +688,7 @@ class KyselyTx implements StoreTx {
   }
 
   async countProducts(): Promise<number> {
+    if (this.staged) await this.merge();
     const row = await this.trx
       .selectFrom('products')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -554,6 +718,11 @@ class KyselyTx implements StoreTx {
       ];
     };
     if (this.raw) {
+      this.put += rows.length;
+      if (!this.rankIndexesDropped && this.put > BULK_ROWS) {
+        dropRankIndexes(this.raw);
+        this.rankIndexesDropped = true;
+      }
       // synchronous on the connection the transaction holds
       const upsert = this.raw.prepare(SQLITE_UPSERT);
       for (const p of rows) upsert.run(values(p));
@@ -561,7 +730,37 @@ class KyselyTx implements StoreTx {
     }
     const columns: unknown[][] = PRODUCT_COLUMNS.map(() => new Array(rows.length));
     rows.forEach((p, r) => values(p).forEach((v, c) => (columns[c][r] = v)));
-    await this.trx.executeQuery(CompiledQuery.raw(PG_UPSERT, columns));
+    if (!this.stagingMade) {
+      await sql.raw(STAGING_TABLE).execute(this.trx);
+      this.stagingMade = true;
+    }
+    const order = rows.map((_, r) => this.order + r);
+    this.order += rows.length;
+    await this.trx.executeQuery(CompiledQuery.raw(PG_STAGE, [order, ...columns]));
+    this.staged = true;
+    this.merged = false;
+  }
+
+  /**
+   * Writes the staged rows into products with their final ranks, each row once, and moves the
+   * ranks of the other products that the new ones pushed down.
+   */
+  async merge(): Promise<void> {
+    this.staged = false;
+    this.merged = true;
+    const run = async (statements: string[]) => {
+      for (const statement of statements) await sql.raw(statement).execute(this.trx);
+    };
+    await run(PG_MERGE);
+    const { rows } = await sql<{
+      staged: number;
+      present: number;
+    }>`SELECT (SELECT count(*) FROM import_ready)::int AS staged, (SELECT count(*) FROM products)::int AS present`.execute(
+      this.trx,
+    );
+    const [{ staged, present }] = rows;
+    await run(staged > BULK_ROWS && staged > present / 4 ? PG_MERGE_REBUILD : PG_MERGE_IN_PLACE);
+    await run(PG_MERGE_END);
   }
 
   async clear(): Promise<void> {
