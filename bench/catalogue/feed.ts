@@ -1,5 +1,6 @@
 // A product feed of the demo catalogue's first N products, as the importer reads it.
 import fs from 'node:fs';
+import path from 'node:path';
 import { demoCategories, demoProduct } from '../../catalogue/src/seed.ts';
 
 const quote = (text: string) => (/[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
@@ -10,6 +11,7 @@ export async function writeFeed(file: string, products: number): Promise<void> {
   if (fs.existsSync(file)) return;
   const categories = new Map(demoCategories().map((c) => [c.id, c]));
   const part = `${file}.part`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   const out = fs.createWriteStream(part);
   const write = (text: string) =>
     out.write(text) ? undefined : new Promise<void>((r) => out.once('drain', () => r()));

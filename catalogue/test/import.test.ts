@@ -113,6 +113,38 @@ for (const backend of BACKENDS) {
       expect(women[2]).toMatchObject({ platformPrice: 189, sale: 50 });
     });
 
+    it('ranks a bulk load as it ranks a small import, and readers read on across it', async () => {
+      await importFeed(store, GOOD, 'csv');
+      // read once before, so the reader's statements are prepared on the old table
+      expect((await store.items({ catId: 0, page: 1, size: 1 }))![0].itemId).toBe('1001');
+      const rows = [HEADER];
+      for (let i = 0; i < 60_000; i++)
+        rows.push(`b${i},批量${i},51,,,9.9,,,${(i * 7919) % 1000},某店,demo/box-1-0.png`);
+      expect(await importFeed(store, rows.join('\n'), 'csv')).toMatchObject({ created: 60_000 });
+      const expected = Array.from({ length: 60_000 }, (_, i) => i)
+        .sort((a, b) => ((b * 7919) % 1000) - ((a * 7919) % 1000) || a - b)
+        .map((i) => `b${i}`);
+      const top = await store.items({ catId: 0, page: 1, size: 100 });
+      // 1001 sells 12,000 and 1005 9,999: above every bulk row
+      expect(top!.map((p) => p.itemId)).toEqual(['1001', '1005', ...expected.slice(0, 98)]);
+      // within the child category, 1002 and 1003 (300 each) were added before the bulk rows
+      const sale = (id: string) => (id[0] === 'b' ? (Number(id.slice(1)) * 7919) % 1000 : 300);
+      const inCategory = ['1002', '1003', ...expected];
+      const order = new Map(
+        ['1002', '1003', ...rows.slice(1).map((r) => r.split(',')[0])].map((id, i) => [id, i]),
+      );
+      inCategory.sort((a, b) => sale(b) - sale(a) || order.get(a)! - order.get(b)!);
+      const deep = await store.items({ catId: 51, page: 300, size: 100 });
+      expect(deep!.map((p) => p.itemId)).toEqual(inCategory.slice(29_900, 30_000));
+      // a small import after it moves the ranks of the products it pushes down
+      await importFeed(store, withRow(2, 'c1,爆款,51,,,9.9,,,500000,某店,demo/box-1-0.png'), 'csv');
+      expect((await store.items({ catId: 51, page: 1, size: 2 }))!.map((p) => p.itemId)).toEqual([
+        'c1',
+        expected[0],
+      ]);
+      expect(await store.countProducts()).toBe(60_006);
+    });
+
     it('reads JSON lines with the same columns and reports bad lines', async () => {
       const feed = [
         '{"itemId":"2001","title":"空气炸锅","catId":10,"catName":"家电","platformPrice":299,"coupon":50,"sale":20000,"shopName":"禾风旗舰店","images":["demo/kettle-1-0.png"]}',

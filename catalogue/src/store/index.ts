@@ -533,20 +533,6 @@ const PRODUCT_COLUMNS = [
   'shop_name',
   'images',
 ] as const;
-const PG_ARRAY_TYPES = [
-  'text',
-  'bigint',
-  'bigint',
-  'text',
-  'float8',
-  'float8',
-  'float8',
-  'float8',
-  'float8',
-  'bigint',
-  'text',
-  'text',
-];
 const UPSERT_SET = PRODUCT_COLUMNS.filter((c) => c !== 'item_id')
   .map((c) => `${c} = excluded.${c}`)
   .join(', ');
@@ -559,8 +545,10 @@ const STAGING_TABLE = `CREATE TEMP TABLE import_rows (
     platform_price DOUBLE PRECISION, vip_price DOUBLE PRECISION, common_price DOUBLE PRECISION,
     coupon DOUBLE PRECISION, rebate DOUBLE PRECISION, sale BIGINT, shop_name TEXT, images TEXT)
   ON COMMIT DROP`;
+// one JSON text a batch: the server reads it in C, where the driver would quote each array
+// element in JavaScript
 const PG_STAGE = `INSERT INTO import_rows (ord, ${PRODUCT_COLUMNS.join(', ')})
-  SELECT * FROM unnest($1::bigint[], ${PG_ARRAY_TYPES.map((t, i) => `$${i + 2}::${t}[]`).join(', ')})`;
+  SELECT * FROM json_populate_recordset(NULL::import_rows, $1::json)`;
 const PG_MERGE = [
   `SET LOCAL work_mem = '256MB'`,
   // no other write may take ids while new rows are numbered after the last one
@@ -728,15 +716,18 @@ class KyselyTx implements StoreTx {
       for (const p of rows) upsert.run(values(p));
       return;
     }
-    const columns: unknown[][] = PRODUCT_COLUMNS.map(() => new Array(rows.length));
-    rows.forEach((p, r) => values(p).forEach((v, c) => (columns[c][r] = v)));
+    const records = rows.map((p, r) => {
+      const v = values(p);
+      const record: Record<string, unknown> = { ord: this.order + r };
+      PRODUCT_COLUMNS.forEach((c, i) => (record[c] = v[i]));
+      return record;
+    });
     if (!this.stagingMade) {
       await sql.raw(STAGING_TABLE).execute(this.trx);
       this.stagingMade = true;
     }
-    const order = rows.map((_, r) => this.order + r);
     this.order += rows.length;
-    await this.trx.executeQuery(CompiledQuery.raw(PG_STAGE, [order, ...columns]));
+    await this.trx.executeQuery(CompiledQuery.raw(PG_STAGE, [JSON.stringify(records)]));
     this.staged = true;
     this.merged = false;
   }
