@@ -33,8 +33,8 @@ const SCHEMA_VERSION = '1';
 const DATA_VERSION_KEY = 'data_version';
 // Rows per insert statement: well under SQLite's and PostgreSQL's bound-parameter limits.
 const BATCH = 1000;
-// PostgreSQL connections per pool. Under 100 concurrent requests 10 left most of them queued
-// in the process (p99 over 250 ms); past about 20 the server gains nothing on this machine.
+// PostgreSQL connections per pool, in each process: requests beyond it wait in the process
+// for one (with 10, the p99 of cache-less reads at 100 connections was 268 ms).
 const PG_POOL = 20;
 
 function schemaStatements(kind: Store['kind']) {
