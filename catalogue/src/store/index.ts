@@ -551,6 +551,8 @@ const PG_STAGE = `INSERT INTO import_rows (ord, ${PRODUCT_COLUMNS.join(', ')})
   SELECT * FROM json_populate_recordset(NULL::import_rows, $1::json)`;
 const PG_MERGE = [
   `SET LOCAL work_mem = '256MB'`,
+  // index builds of a rebuilt table sort in memory
+  `SET LOCAL maintenance_work_mem = '512MB'`,
   // no other write may take ids while new rows are numbered after the last one
   `LOCK TABLE products IN SHARE ROW EXCLUSIVE MODE`,
   `ANALYZE import_rows`,
