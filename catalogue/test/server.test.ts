@@ -218,12 +218,13 @@ describe('stopping', () => {
     expect(await answers(url)).toBe(200);
     npm.kill('SIGTERM');
     await exited;
+    const after = await answers(url);
     try {
-      expect(await answers(url)).toBe('refused');
+      expect(after).toBe('refused');
       expect(out).toContain('stopped cleanly');
     } finally {
       // a service left running by a failed check must not outlive the test
-      for (const m of out.matchAll(/"pid":(\d+)/g)) {
+      for (const m of after === 'refused' ? [] : out.matchAll(/"pid":(\d+)/g)) {
         try {
           process.kill(Number(m[1]), 'SIGKILL');
         } catch {
@@ -293,42 +294,56 @@ describe('several workers', () => {
       CATALOGUE_DEMO_PRODUCTS: '41',
       CATALOGUE_WORKERS: '2',
     });
-    const url = await servingUrl(serve.output);
-    expect(serve.output()).toContain('with 2 workers');
     const pids = () =>
       new Set(
         [...serve.output().matchAll(/"pid":(\d+)[^\n]*"path":"\/healthz"/g)].map((m) =>
           Number(m[1]),
         ),
       );
-    await expect
-      .poll(
-        async () => {
-          await answersAlone(url);
-          return pids().size;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(2);
-    const [victim] = pids();
-    process.kill(victim, 'SIGKILL');
-    await expect
-      .poll(() => serve.output())
-      .toContain(`worker ${victim} stopped (SIGKILL), starting another`);
-    await expect
-      .poll(
-        async () => {
-          await answersAlone(url);
-          return pids().size;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(3);
-    serve.child.kill('SIGTERM');
-    expect(await serve.exited).toBe(0);
-    expect(serve.output()).toContain('stopped cleanly');
-    for (const pid of pids()) expect(() => process.kill(pid, 0)).toThrow();
-    tmp.remove();
+    let stopped = false;
+    try {
+      const url = await servingUrl(serve.output);
+      expect(serve.output()).toContain('with 2 workers');
+      await expect
+        .poll(
+          async () => {
+            await answersAlone(url);
+            return pids().size;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(2);
+      const [victim] = pids();
+      process.kill(victim, 'SIGKILL');
+      await expect
+        .poll(() => serve.output())
+        .toContain(`worker ${victim} stopped (SIGKILL), starting another`);
+      await expect
+        .poll(
+          async () => {
+            await answersAlone(url);
+            return pids().size;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(3);
+      serve.child.kill('SIGTERM');
+      expect(await serve.exited).toBe(0);
+      expect(serve.output()).toContain('stopped cleanly');
+      for (const pid of pids()) expect(() => process.kill(pid, 0)).toThrow();
+      stopped = true;
+    } finally {
+      // a failed check must leave no service behind: workers stop when their primary goes
+      if (serve.child.exitCode === null) serve.child.kill('SIGKILL');
+      for (const pid of stopped ? [] : pids()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone, as it should be
+        }
+      }
+      tmp.remove();
+    }
   });
 });
 
