@@ -42,6 +42,9 @@ export class AnswerCache {
   /** the answers kept when the version last could not be read, for an outage alone */
   private held: Map<string, Kept> | undefined;
   private size = 0;
+  /** answers served from here, and answers made and offered to `set`, since start */
+  hits = 0;
+  misses = 0;
   private version: string | undefined;
   private checkedAt = -Infinity;
   private checking: Promise<void> | undefined;
@@ -116,6 +119,7 @@ export class AnswerCache {
   get(key: string): Buffer | undefined {
     const kept = this.answers.get(key);
     if (kept === undefined) return undefined;
+    this.hits++;
     kept.used = true;
     return kept.body;
   }
@@ -126,6 +130,7 @@ export class AnswerCache {
   }
 
   set(key: string, answer: Buffer, mark: number): void {
+    this.misses++;
     if (!this.enabled || mark !== this.generation || answer.length > this.bytes) return;
     const old = this.answers.get(key);
     if (old) {

@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Answers, DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
+import { metrics } from './metrics.ts';
 import { checkRequest, clientError, frameworkError, handleError, notFound } from './errors.ts';
 import { PictureStore } from './pictures/store.ts';
 import { corsOptions } from './plugins/cors.ts';
@@ -33,6 +34,8 @@ export interface BuildOptions {
   cacheCheckMs?: number;
   /** the clock of those reads, in ms; tests set it to step time by hand */
   cacheNow?: () => number;
+  /** answer GET /metrics on this app (off when a listener of its own serves them) */
+  metricsRoute?: boolean;
 }
 
 /** Whose X-Forwarded-For to believe: the nearest `hops` proxies, or those addresses. */
@@ -83,6 +86,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     now: opts.cacheNow,
     readVersion: () => store.dataVersion(),
   });
+  await app.register(metrics, { store, cache: answers.cache, route: opts.metricsRoute });
   await app.register(shopRoutes, { store, answers, publicHost: opts.publicHost });
   const pictures = new PictureStore(opts.pictureDir ?? store.pictureDir, (err) =>
     app.log.warn({ err }, 'the picture store cannot be written: pictures are made in memory'),

@@ -1,5 +1,8 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
-import { ImportError, importFile } from './import.ts';
+import closeWithGrace from 'close-with-grace';
+import { startCluster, workerServing } from './cluster.ts';
+import { ImportError, importFile, type ImportProgress } from './import.ts';
 import { seedDemo } from './seed.ts';
 import { startServer, storeOptions } from './server.ts';
 import { SettingsError, readSettings } from './settings.ts';
@@ -8,34 +11,63 @@ import { openStore } from './store/index.ts';
 const USAGE = 'usage: npm run catalogue -- [serve | seed | import FILE]';
 // a shutdown that hangs (a stuck client, a lost database) must still end the process
 const SHUTDOWN_LIMIT_MS = 10_000;
+const PROGRESS_EVERY_MS = 2000;
+
+/**
+ * Stops gracefully on a signal: `close` lets the requests under way finish; a second signal,
+ * or a close that takes too long, ends the process at once.
+ */
+function closeOnSignal(close: () => Promise<boolean>, limitMs: number, quiet = false) {
+  const say = (line: string) => quiet || console.error(line);
+  return closeWithGrace(
+    {
+      delay: limitMs,
+      logger: false,
+      onSecondSignal: (signal) => console.error(`catalogue: ${signal} again, stopping at once`),
+      onTimeout: () => console.error('catalogue: shutdown took too long, stopping at once'),
+    },
+    async ({ signal, err }) => {
+      if (err) console.error('catalogue: failed:', err);
+      else if (signal) say(`catalogue: ${signal} received, finishing requests under way`);
+      let clean: boolean;
+      try {
+        clean = await close();
+      } catch (e) {
+        throw new Error(`error while stopping: ${(e as Error).message}`, { cause: e });
+      }
+      if (!clean) throw new Error('a worker did not stop cleanly');
+      say('catalogue: stopped cleanly');
+    },
+  );
+}
 
 async function serve(): Promise<void> {
-  const server = await startServer({ logger: true });
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      console.error(`catalogue: ${signal} again, stopping at once`);
-      process.exit(1);
-    }
-    stopping = true;
-    console.error(`catalogue: ${signal} received, finishing requests under way`);
-    setTimeout(() => {
-      console.error('catalogue: shutdown took too long, stopping at once');
-      process.exit(1);
-    }, SHUTDOWN_LIMIT_MS).unref();
-    server.close().then(
-      () => {
-        console.error('catalogue: stopped cleanly');
-        process.exit(0);
-      },
-      (err) => {
-        console.error(`catalogue: error while stopping: ${(err as Error).message}`);
+  const settings = readSettings();
+  if (cluster.isWorker) {
+    const server = await startServer({ logger: true, worker: true });
+    const grace = closeOnSignal(() => server.close().then(() => true), SHUTDOWN_LIMIT_MS, true);
+    workerServing(server, () => void grace.close());
+    return;
+  }
+  if (settings.workers > 1) {
+    const running = await startCluster(settings, {
+      shutdownLimitMs: SHUTDOWN_LIMIT_MS,
+      log: (line) => console.error(line),
+    });
+    // the primary waits for its workers, each bound by the limit
+    const grace = closeOnSignal(() => running.close(), SHUTDOWN_LIMIT_MS + 2000);
+    void running.failed.then((why) => {
+      console.error(`catalogue: ${why}`);
+      void running.close().finally(() => {
+        grace.uninstall();
         process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+      });
+    });
+    console.error(`catalogue: serving on ${running.url}/ with ${settings.workers} workers`);
+    return;
+  }
+  const server = await startServer({ logger: true });
+  closeOnSignal(() => server.close().then(() => true), SHUTDOWN_LIMIT_MS);
   console.error(`catalogue: serving on ${server.url}/`);
 }
 
@@ -59,12 +91,26 @@ async function importCommand(file: string | undefined): Promise<void> {
   const feed = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   const settings = readSettings();
   const store = await openStore(storeOptions(settings));
+  const progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' };
+  const started = Date.now();
+  // a long import says how far it is, as a long job does; a short one prints nothing
+  const ticker = setInterval(() => {
+    const seconds = (Date.now() - started) / 1000;
+    const share = progress.size ? ` (${Math.floor((100 * progress.bytes) / progress.size)}%)` : '';
+    const rate = Math.round(progress.rows / seconds).toLocaleString('en');
+    const doing = progress.phase === 'ranking' ? 'ordering the listing' : `${rate} rows a second`;
+    console.error(
+      `catalogue: import: ${progress.rows.toLocaleString('en')} rows read${share}, ${doing}, ${seconds.toFixed(1)} s`,
+    );
+  }, PROGRESS_EVERY_MS);
+  ticker.unref();
   try {
-    const result = await importFile(store, feed);
+    const result = await importFile(store, feed, progress);
     console.log(
       `imported ${file}: ${result.created} new products, ${result.updated} updated, ${result.newCategories} new categories`,
     );
   } finally {
+    clearInterval(ticker);
     await store.close();
   }
 }
@@ -81,7 +127,8 @@ async function main(args: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof ImportError) {
-    console.error(`catalogue: nothing imported, the file has ${err.errors.length} bad row(s):`);
+    const shown = err.total > err.errors.length ? `; the first ${err.errors.length} are shown` : '';
+    console.error(`catalogue: nothing imported, the file has ${err.total} bad row(s)${shown}:`);
     for (const e of err.errors) console.error(`  line ${e.line}: ${e.reason}`);
   } else if (err instanceof SettingsError) {
     console.error(`catalogue: ${err.message}`);

@@ -1,9 +1,9 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
-import { CsvSyntaxError, parseCsv } from './csv.ts';
+import { CSV_LIMITS, CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import { isPictureName } from './pictures/store.ts';
 import { MAX_ITEM_ID_LENGTH } from './schemas.ts';
-import type { CategoryRecord, ProductRecord, Store } from './store/index.ts';
+import type { CategoryRecord, ProductRecord, Store, StoreTx } from './store/index.ts';
 
 const COLUMNS = [
   'itemId',
@@ -39,9 +39,25 @@ export interface RowError {
 }
 
 export class ImportError extends Error {
-  constructor(readonly errors: RowError[]) {
-    super(errors.map((e) => `line ${e.line}: ${e.reason}`).join('\n'));
+  /** the first MAX_ERRORS bad rows, by line; `total` counts them all */
+  readonly errors: RowError[];
+  constructor(
+    errors: RowError[],
+    readonly total = errors.length,
+  ) {
+    const shown = [...errors].sort((a, b) => a.line - b.line).slice(0, MAX_ERRORS);
+    super(shown.map((e) => `line ${e.line}: ${e.reason}`).join('\n'));
+    this.errors = shown;
   }
+}
+
+/** Where a running import is, for a progress line; updated as it reads. */
+export interface ImportProgress {
+  rows: number;
+  bytes: number;
+  /** the file's size, when known */
+  size?: number;
+  phase: 'reading' | 'ranking';
 }
 
 export interface ImportResult {
@@ -161,157 +177,216 @@ function readRow(values: Values, line: number): Row {
 type Values = Partial<Record<Column, RawValue>>;
 type Entry = { line: number; values: Values } | { line: number; problem: string };
 
-function* csvRows(content: string): Generator<Entry> {
-  const [header, ...records] = parseCsv(content);
-  if (!header) return;
-  const names = header.fields.map((f) => f.trim());
-  for (const name of names) {
-    if (!(COLUMNS as readonly string[]).includes(name))
-      throw new ImportError([
-        { line: header.line, reason: `unknown column ${JSON.stringify(name)}` },
-      ]);
-  }
-  const lacking = REQUIRED.filter((c) => !names.includes(c));
-  if (lacking.length)
-    throw new ImportError([{ line: header.line, reason: `missing column ${lacking.join(', ')}` }]);
-  for (const record of records) {
-    if (record.fields.length !== names.length) {
-      yield {
-        line: record.line,
-        problem: `has ${record.fields.length} fields where the header names ${names.length}`,
-      };
-      continue;
-    }
-    const values: Values = {};
-    names.forEach((name, i) => (values[name as Column] = record.fields[i]));
-    yield { line: record.line, values };
-  }
-}
-
-function* jsonRows(content: string): Generator<Entry> {
-  const lines = content.split(/\r?\n/);
-  for (let i = 0; i < lines.length; i++) {
-    if (!lines[i].trim()) continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(lines[i]);
-    } catch {
-      value = undefined;
-    }
-    if (value && typeof value === 'object' && !Array.isArray(value))
-      yield { line: i + 1, values: value as Values };
-    else yield { line: i + 1, problem: 'is not a JSON object' };
-  }
-}
-
 export type FeedFormat = 'csv' | 'jsonl';
 
-function formatOf(file: string, content: string): FeedFormat {
+function formatOf(file: string, start: string): FeedFormat {
   const ext = path.extname(file).toLowerCase();
   if (ext === '.csv') return 'csv';
   if (ext === '.jsonl' || ext === '.ndjson' || ext === '.json') return 'jsonl';
-  return content.trimStart().startsWith('{') ? 'jsonl' : 'csv';
+  return start
+    .replace(/^\uFEFF/, '')
+    .trimStart()
+    .startsWith('{')
+    ? 'jsonl'
+    : 'csv';
 }
 
-/** Reads a whole feed; nothing is written unless every row is good. */
-function readFeed(content: string, format: FeedFormat): Row[] {
-  const errors: RowError[] = [];
-  const rows: Row[] = [];
-  const seen = new Map<string, number>();
-  const body = content.replace(/^\uFEFF/, '');
-  try {
-    for (const entry of format === 'csv' ? csvRows(body) : jsonRows(body)) {
-      if (errors.length >= MAX_ERRORS) break;
-      const { line } = entry;
-      if ('problem' in entry) {
-        errors.push({ line, reason: entry.problem });
-        continue;
-      }
-      const { values } = entry;
-      const unknown = Object.keys(values).find((k) => !(COLUMNS as readonly string[]).includes(k));
-      if (unknown) {
-        errors.push({ line, reason: `unknown column ${JSON.stringify(unknown)}` });
-        continue;
-      }
-      try {
-        const row = readRow(values, line);
-        const earlier = seen.get(row.product.itemId);
-        if (earlier !== undefined)
-          throw new RowProblem(`itemId ${row.product.itemId} is already on line ${earlier}`);
-        seen.set(row.product.itemId, line);
-        rows.push(row);
-      } catch (err) {
-        if (!(err instanceof RowProblem)) throw err;
-        errors.push({ line, reason: err.message });
-      }
+const NOT_TEXT =
+  'the file is not UTF-8 text (a binary file, or text in another encoding such as UTF-16): save it as UTF-8';
+
+/** Decodes chunks as UTF-8, refusing bytes that are not, and NUL, which no text file holds. */
+class Utf8Text {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private first = true;
+
+  decode(chunk: Uint8Array | undefined, line: () => number): string {
+    let text: string;
+    try {
+      text = chunk ? this.decoder.decode(chunk, { stream: true }) : this.decoder.decode();
+    } catch {
+      throw new ImportError([{ line: line(), reason: NOT_TEXT }]);
     }
-  } catch (err) {
-    if (err instanceof CsvSyntaxError) errors.push({ line: err.line, reason: err.message });
-    else throw err;
+    if (text.includes('\0')) throw new ImportError([{ line: line(), reason: NOT_TEXT }]);
+    if (this.first && text) {
+      this.first = false;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    return text;
   }
-  if (errors.length) throw new ImportError(errors);
-  if (!rows.length) throw new ImportError([{ line: 1, reason: 'the file holds no products' }]);
-  return rows;
 }
 
-/** Works out the categories a feed names: known ones may be renamed, unknown ones are created. */
-function planCategories(
-  rows: Row[],
-  existing: CategoryRecord[],
-): { put: CategoryRecord[]; created: number } {
-  const errors: RowError[] = [];
-  const known = new Map(existing.map((c) => [c.id, c]));
-  const changed = new Map<number, CategoryRecord>();
-  const definedOn = new Map<number, number>();
-  for (const row of rows) {
-    const id = row.product.catId;
-    const current = changed.get(id) ?? known.get(id);
-    if (current) {
-      if (row.parentId !== undefined && row.parentId !== current.parentId) {
-        errors.push({
-          line: row.line,
-          reason: `category ${id} has parent ${current.parentId}, not ${row.parentId}`,
+/** Turns text chunks into entries, one format or the other. */
+interface EntryReader {
+  push(text: string): Entry[];
+  end(): Entry[];
+  readonly line: number;
+}
+
+class CsvEntries implements EntryReader {
+  private readonly parser = new CsvParser();
+  private names: string[] | undefined;
+
+  get line() {
+    return this.parser.currentLine;
+  }
+
+  push(text: string): Entry[] {
+    return this.entries(this.parser.push(text));
+  }
+
+  end(): Entry[] {
+    return this.entries(this.parser.end());
+  }
+
+  private entries(records: CsvRecord[]): Entry[] {
+    const out: Entry[] = [];
+    for (const record of records) {
+      if (!this.names) {
+        this.names = this.header(record);
+        continue;
+      }
+      const names = this.names;
+      if (record.fields.length !== names.length) {
+        out.push({
+          line: record.line,
+          problem: `has ${record.fields.length} fields where the header names ${names.length}`,
         });
-      } else if (row.catName && row.catName !== current.name) {
-        if (changed.has(id) && definedOn.has(id)) {
-          errors.push({
-            line: row.line,
-            reason: `category ${id} is named ${JSON.stringify(current.name)} on line ${definedOn.get(id)}`,
-          });
-        } else {
-          changed.set(id, { ...current, name: row.catName });
-          definedOn.set(id, row.line);
-        }
-      } else if (row.catName && !definedOn.has(id)) {
-        definedOn.set(id, row.line);
+        continue;
       }
-      continue;
+      const values: Values = {};
+      for (let i = 0; i < names.length; i++) values[names[i] as Column] = record.fields[i];
+      out.push({ line: record.line, values });
     }
-    if (!row.catName) {
-      errors.push({
-        line: row.line,
-        reason: `catId ${id} is not a known category: give its catName (and parentId for a child)`,
-      });
-      continue;
-    }
-    changed.set(id, {
-      id,
-      parentId: row.parentId ?? 0,
-      name: row.catName,
-      image: row.product.images[0],
-      position: -1,
-    });
-    definedOn.set(id, row.line);
+    return out;
   }
-  const all = new Map([...known, ...changed]);
-  const created = [...changed.keys()].filter((id) => !known.has(id)).length;
-  const nextPosition = new Map<number, number>();
-  for (const c of all.values())
-    nextPosition.set(c.parentId, Math.max(nextPosition.get(c.parentId) ?? 0, c.position + 1));
-  for (const c of changed.values()) {
-    if (c.parentId !== 0) {
-      const parent = all.get(c.parentId);
-      const line = definedOn.get(c.id) ?? 1;
+
+  private header(header: CsvRecord): string[] {
+    const names = header.fields.map((f) => f.trim());
+    for (const name of names) {
+      if (!(COLUMNS as readonly string[]).includes(name))
+        throw new ImportError([
+          { line: header.line, reason: `unknown column ${JSON.stringify(name)}` },
+        ]);
+    }
+    const lacking = REQUIRED.filter((c) => !names.includes(c));
+    if (lacking.length)
+      throw new ImportError([
+        { line: header.line, reason: `missing column ${lacking.join(', ')}` },
+      ]);
+    return names;
+  }
+}
+
+class JsonEntries implements EntryReader {
+  private rest = '';
+  line = 1;
+
+  push(text: string): Entry[] {
+    const lines = (this.rest + text).split('\n');
+    this.rest = lines.pop()!;
+    if (this.rest.length > CSV_LIMITS.record)
+      throw new ImportError([
+        {
+          line: this.line + lines.length,
+          reason: `the line is longer than ${CSV_LIMITS.record} characters`,
+        },
+      ]);
+    return this.entries(lines);
+  }
+
+  end(): Entry[] {
+    const last = this.rest;
+    this.rest = '';
+    return this.entries([last]);
+  }
+
+  private entries(lines: string[]): Entry[] {
+    const out: Entry[] = [];
+    for (const text of lines) {
+      const line = this.line++;
+      if (!text.trim()) continue;
+      if (text.length > CSV_LIMITS.record) {
+        out.push({ line, problem: `is longer than ${CSV_LIMITS.record} characters` });
+        continue;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = undefined;
+      }
+      if (value && typeof value === 'object' && !Array.isArray(value))
+        out.push({ line, values: value as Values });
+      else out.push({ line, problem: 'is not a JSON object' });
+    }
+    return out;
+  }
+}
+
+/** Works out the categories a feed names as its rows come: known ones may be renamed, unknown ones are created. */
+class CategoryPlan {
+  private readonly known: Map<number, CategoryRecord>;
+  private readonly changed = new Map<number, CategoryRecord>();
+  private readonly definedOn = new Map<number, number>();
+  private readonly nextPosition = new Map<number, number>();
+  /** changed since the last `take` */
+  private pending = new Set<number>();
+  created = 0;
+
+  constructor(existing: CategoryRecord[]) {
+    this.known = new Map(existing.map((c) => [c.id, c]));
+    for (const c of existing)
+      this.nextPosition.set(
+        c.parentId,
+        Math.max(this.nextPosition.get(c.parentId) ?? 0, c.position + 1),
+      );
+  }
+
+  /** The problem with the row's category, if any. */
+  add(row: Row): string | undefined {
+    const id = row.product.catId;
+    const current = this.changed.get(id) ?? this.known.get(id);
+    if (current) {
+      if (row.parentId !== undefined && row.parentId !== current.parentId)
+        return `category ${id} has parent ${current.parentId}, not ${row.parentId}`;
+      if (row.catName && row.catName !== current.name) {
+        if (this.changed.has(id) && this.definedOn.has(id))
+          return `category ${id} is named ${JSON.stringify(current.name)} on line ${this.definedOn.get(id)}`;
+        this.put({ ...current, name: row.catName }, row.line);
+      } else if (row.catName && !this.definedOn.has(id)) {
+        this.definedOn.set(id, row.line);
+      }
+      return undefined;
+    }
+    if (!row.catName)
+      return `catId ${id} is not a known category: give its catName (and parentId for a child)`;
+    const parentId = row.parentId ?? 0;
+    const position = this.nextPosition.get(parentId) ?? 0;
+    this.nextPosition.set(parentId, position + 1);
+    this.put({ id, parentId, name: row.catName, image: row.product.images[0], position }, row.line);
+    this.created++;
+    return undefined;
+  }
+
+  private put(category: CategoryRecord, line: number) {
+    this.changed.set(category.id, category);
+    this.definedOn.set(category.id, line);
+    this.pending.add(category.id);
+  }
+
+  take(): CategoryRecord[] {
+    const out = [...this.pending].map((id) => this.changed.get(id)!);
+    this.pending = new Set();
+    return out;
+  }
+
+  /** Parents are checked once the whole feed is read: a parent may come after its child. */
+  problems(): RowError[] {
+    const errors: RowError[] = [];
+    for (const c of this.changed.values()) {
+      if (c.parentId === 0) continue;
+      const parent = this.changed.get(c.parentId) ?? this.known.get(c.parentId);
+      const line = this.definedOn.get(c.id) ?? 1;
       if (!parent) errors.push({ line, reason: `parentId ${c.parentId} is not a known category` });
       else if (parent.parentId !== 0)
         errors.push({
@@ -319,36 +394,159 @@ function planCategories(
           reason: `parentId ${c.parentId} is itself a child: categories are two levels deep`,
         });
     }
-    if (c.position < 0) {
-      c.position = nextPosition.get(c.parentId) ?? 0;
-      nextPosition.set(c.parentId, c.position + 1);
-    }
+    return errors;
   }
-  if (errors.length)
-    throw new ImportError(errors.sort((a, b) => a.line - b.line).slice(0, MAX_ERRORS));
-  return { put: [...changed.values()], created };
 }
 
+// rows written at a time: big enough that a statement's cost is spread, small enough to stream
+const WRITE_BATCH = 5000;
+
+/** Reads a feed as it arrives and writes it in one transaction: nothing is kept unless every row is good. */
+async function importEntries(
+  store: Store,
+  reader: EntryReader,
+  chunks: AsyncIterable<string> | Iterable<string>,
+  progress: ImportProgress,
+): Promise<ImportResult> {
+  return store.write(async (tx: StoreTx) => {
+    const plan = new CategoryPlan(await tx.categories());
+    const before = await tx.countProducts();
+    const errors: RowError[] = [];
+    let bad = 0;
+    const fail = (line: number, reason: string) => {
+      bad++;
+      // the first by line are kept; the rest only counted
+      if (errors.length < MAX_ERRORS) errors.push({ line, reason });
+    };
+    const seen = new Map<string, number>();
+    let good = 0;
+    let batch: ProductRecord[] = [];
+    // one batch is written while the next is read, so the database and the parser overlap
+    let writing: Promise<void> = Promise.resolve();
+    const flush = async () => {
+      if (bad === 0) {
+        const categories = plan.take();
+        const products = batch;
+        await writing;
+        writing = (async () => {
+          await tx.putCategories(categories);
+          await tx.putProducts(products);
+        })();
+        // awaited before the next batch and at the end
+        writing.catch(() => {});
+      }
+      batch = [];
+    };
+    const take = async (entries: Entry[]) => {
+      for (const entry of entries) {
+        progress.rows++;
+        const { line } = entry;
+        if ('problem' in entry) {
+          fail(line, entry.problem);
+          continue;
+        }
+        const { values } = entry;
+        const unknown = Object.keys(values).find(
+          (k) => !(COLUMNS as readonly string[]).includes(k),
+        );
+        if (unknown) {
+          fail(line, `unknown column ${JSON.stringify(unknown)}`);
+          continue;
+        }
+        let row: Row;
+        try {
+          row = readRow(values, line);
+        } catch (err) {
+          if (!(err instanceof RowProblem)) throw err;
+          fail(line, err.message);
+          continue;
+        }
+        const earlier = seen.get(row.product.itemId);
+        if (earlier !== undefined) {
+          fail(line, `itemId ${row.product.itemId} is already on line ${earlier}`);
+          continue;
+        }
+        seen.set(row.product.itemId, line);
+        const problem = plan.add(row);
+        if (problem) {
+          fail(line, problem);
+          continue;
+        }
+        good++;
+        if (bad === 0) batch.push(row.product);
+      }
+      if (batch.length >= WRITE_BATCH) await flush();
+    };
+    try {
+      for await (const text of chunks) await take(reader.push(text));
+      await take(reader.end());
+    } catch (err) {
+      if (!(err instanceof CsvSyntaxError)) throw err;
+      fail(err.line, err.message);
+    }
+    await writing;
+    for (const e of plan.problems()) fail(e.line, e.reason);
+    if (bad) throw new ImportError(errors, bad);
+    if (!good) throw new ImportError([{ line: 1, reason: 'the file holds no products' }]);
+    await flush();
+    await writing;
+    progress.phase = 'ranking';
+    const created = (await tx.countProducts()) - before;
+    return { created, updated: good - created, newCategories: plan.created };
+  });
+}
+
+const readerFor = (format: FeedFormat): EntryReader =>
+  format === 'csv' ? new CsvEntries() : new JsonEntries();
+
+/** Imports a whole feed held in memory. */
 export async function importFeed(
   store: Store,
   content: string,
   format: FeedFormat,
 ): Promise<ImportResult> {
-  const rows = readFeed(content, format);
-  return store.write(async (tx) => {
-    const categories = planCategories(rows, await tx.categories());
-    const known = await tx.knownItemIds(rows.map((r) => r.product.itemId));
-    await tx.putCategories(categories.put);
-    await tx.putProducts(rows.map((r) => r.product));
-    return {
-      created: rows.length - known.size,
-      updated: known.size,
-      newCategories: categories.created,
-    };
-  });
+  const progress: ImportProgress = { rows: 0, bytes: content.length, phase: 'reading' };
+  return importEntries(store, readerFor(format), [content.replace(/^\uFEFF/, '')], progress);
 }
 
-export async function importFile(store: Store, file: string): Promise<ImportResult> {
-  const content = await fs.readFile(file, 'utf8');
-  return importFeed(store, content, formatOf(file, content));
+/** Imports a feed file, read as a stream; `progress` follows it for a progress line. */
+export async function importFile(
+  store: Store,
+  file: string,
+  progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' },
+): Promise<ImportResult> {
+  const stat = await fs.promises.stat(file);
+  progress.size = stat.size;
+  const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
+  const text = new Utf8Text();
+  let reader: EntryReader | undefined;
+  const lineNow = () => reader?.line ?? 1;
+  async function* chunks(): AsyncGenerator<string> {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      progress.bytes += chunk.length;
+      const decoded = text.decode(chunk, lineNow);
+      if (!reader) {
+        // the format is known from the name or the first character
+        reader = readerFor(formatOf(file, decoded));
+        first = reader;
+      }
+      yield decoded;
+    }
+    const last = text.decode(undefined, lineNow);
+    if (last) yield last;
+  }
+  // the reader is made from the first chunk, before its entries are asked for
+  let first: EntryReader | undefined;
+  const lazy: EntryReader = {
+    push: (t) => first!.push(t),
+    end: () => (first ? first.end() : []),
+    get line() {
+      return first?.line ?? 1;
+    },
+  };
+  try {
+    return await importEntries(store, lazy, chunks(), progress);
+  } finally {
+    stream.destroy();
+  }
 }

@@ -1,9 +1,11 @@
+import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
+import type { Registry } from 'prom-client';
 import { build } from './app.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
-import { openStore, type Store } from './store/index.ts';
+import { openStore, type Store, type StoreOptions } from './store/index.ts';
 
 export interface StartOptions {
   port?: number;
@@ -12,26 +14,69 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** log lines to stdout (true) or to this logger; on for the command line, off for embedding */
   logger?: boolean | Logger;
+  /** a cluster worker: its primary serves the metrics listener, summed over the workers */
+  worker?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** the metrics listener's port, when it has one of its own */
+  metricsPort?: number;
+  metrics: Registry;
   close(): Promise<void>;
 }
 
-export function storeOptions(settings: Settings) {
+export function storeOptions(settings: Settings): StoreOptions {
   return settings.databaseUrl
-    ? { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }
+    ? {
+        databaseUrl: settings.databaseUrl,
+        databaseReadUrl: settings.databaseReadUrl,
+        dataDir: settings.dataDir,
+      }
     : { dataDir: settings.dataDir };
 }
 
-/** Reads the settings, opens (and on first start seeds) the store and listens. */
-export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+function settingsFor(opts: StartOptions): Settings {
   const settings = readSettings(opts.env ?? process.env);
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = opts.dataDir;
+  return settings;
+}
+
+const shownUrl = (host: string, port: number) => {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+};
+
+/** A listener of its own for /metrics, kept off the public address. */
+export async function serveMetrics(
+  host: string,
+  port: number,
+  read: () => Promise<{ text: string; type: string }>,
+): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    if (request.url !== '/metrics' && !request.url?.startsWith('/metrics?')) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    read().then(
+      ({ text, type }) => response.writeHead(200, { 'content-type': type }).end(text),
+      () => response.writeHead(500, { 'content-type': 'text/plain' }).end('metrics failed\n'),
+    );
+  });
+  server.keepAliveTimeout = 10_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  return server;
+}
+
+/** Reads the settings, opens (and on first start seeds) the store and listens. */
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const settings = settingsFor(opts);
 
   const logger =
     opts.logger === true
@@ -43,6 +88,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const store: Store = await openStore(storeOptions(settings));
   let app: FastifyInstance | undefined;
+  let metricsServer: http.Server | undefined;
+  // answers written once shutdown began close their connection, so no client reuses it
+  let closing = false;
   try {
     if (store.isNew) await seedDemo(store, { products: settings.demoProducts });
     app = await build({
@@ -53,12 +101,24 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       rateLimitPerMinute: settings.rateLimitPerMinute,
       trustProxy: settings.trustProxy,
       cacheEntries: settings.cacheEntries,
+      metricsRoute: settings.metricsPort === undefined,
+    });
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      if (closing) reply.header('connection', 'close');
+      done(null, payload);
     });
     // slow or stalled clients must not hold sockets for ever
     app.server.requestTimeout = 30_000;
     app.server.headersTimeout = 20_000;
     app.server.keepAliveTimeout = 10_000;
     await app.listen({ port: settings.port, host: settings.host });
+    if (settings.metricsPort !== undefined && !opts.worker) {
+      const registry: Registry = app.metrics;
+      metricsServer = await serveMetrics(settings.host, settings.metricsPort, async () => ({
+        text: await registry.metrics(),
+        type: registry.contentType,
+      }));
+    }
   } catch (err) {
     await app?.close().catch(() => {});
     await store.close().catch(() => {});
@@ -66,17 +126,31 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const metricsAddress = metricsServer?.address();
   const running = app;
-  let closing: Promise<void> | undefined;
+  let stopping: Promise<void> | undefined;
+  const stopMetrics = () =>
+    new Promise<void>((resolve) => {
+      if (!metricsServer) return resolve();
+      metricsServer.close(() => resolve());
+      metricsServer.closeAllConnections();
+    });
   return {
-    url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`,
+    url: shownUrl(settings.host, port),
     port,
+    metrics: running.metrics,
+    metricsPort:
+      typeof metricsAddress === 'object' && metricsAddress ? metricsAddress.port : undefined,
     // requests under way finish before the database closes
     close: () =>
-      (closing ??= running
-        .close()
-        .then(() => store.close())
-        .finally(flushLog)),
+      (stopping ??= (async () => {
+        closing = true;
+        // keep-alive connections waiting for a next request are closed now, the busy ones
+        // when their answer (saying Connection: close) has gone out
+        const closed = running.close();
+        running.server.closeIdleConnections();
+        await Promise.all([closed, stopMetrics()]);
+        await store.close();
+      })().finally(flushLog)),
   };
 }

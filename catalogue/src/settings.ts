@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
 import { DEFAULT_DEMO_PRODUCTS } from './seed.ts';
@@ -9,6 +10,12 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl?: string;
+  /** a streaming replica that the reads go to; writes stay on databaseUrl */
+  databaseReadUrl?: string;
+  /** service processes sharing the port */
+  workers: number;
+  /** a listener of its own for /metrics; unset, /metrics is on the public one */
+  metricsPort?: number;
   publicHost?: string;
   corsOrigins: string[] | '*';
   rateLimitPerMinute: number;
@@ -21,6 +28,7 @@ export interface Settings {
 const DEFAULT_PORT = 8207;
 const DEFAULT_RATE_LIMIT = 1200;
 const MAX_DEMO_PRODUCTS = 5_000_000;
+const MAX_WORKERS = 256;
 
 export { SettingsError };
 
@@ -33,6 +41,15 @@ const PLAIN_HOST = new RegExp(
 export function isPlainHost(text: string): boolean {
   const m = PLAIN_HOST.exec(text);
   return !!m && (m[1] === undefined || Number(m[1]) <= 65535);
+}
+
+function isPostgresUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'postgres:' || protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
 }
 
 function bad(name: string, value: string, why: string): never {
@@ -88,6 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitPerMinute: DEFAULT_RATE_LIMIT,
     demoProducts: DEFAULT_DEMO_PRODUCTS,
     cacheEntries: DEFAULT_CACHE_ENTRIES,
+    workers: 1,
   };
 
   const port = get('PORT');
@@ -105,13 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const databaseUrl = get('DATABASE_URL');
   if (databaseUrl !== undefined) {
-    let protocol = '';
-    try {
-      protocol = new URL(databaseUrl).protocol;
-    } catch {
-      // reported below
-    }
-    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    if (!isPostgresUrl(databaseUrl)) {
       // the value may hold a password: name the setting, not its text
       throw new SettingsError(
         'setting DATABASE_URL is not valid: must be a postgres:// or postgresql:// address',
@@ -119,6 +131,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
     settings.databaseUrl = databaseUrl;
   }
+  const readUrl = get('DATABASE_READ_URL');
+  if (readUrl !== undefined) {
+    if (!isPostgresUrl(readUrl))
+      throw new SettingsError(
+        'setting DATABASE_READ_URL is not valid: must be a postgres:// or postgresql:// address',
+      );
+    if (settings.databaseUrl === undefined)
+      throw new SettingsError(
+        'setting DATABASE_READ_URL needs DATABASE_URL: writes go to the primary it names',
+      );
+    settings.databaseReadUrl = readUrl;
+  }
+
+  const workers = get('CATALOGUE_WORKERS');
+  if (workers !== undefined)
+    settings.workers =
+      workers === 'auto'
+        ? os.availableParallelism()
+        : wholeNumber('CATALOGUE_WORKERS', workers, 1, MAX_WORKERS);
+
+  const metricsPort = get('CATALOGUE_METRICS_PORT');
+  if (metricsPort !== undefined)
+    settings.metricsPort = wholeNumber('CATALOGUE_METRICS_PORT', metricsPort, 0, 65535);
 
   const publicHost = get('CATALOGUE_PUBLIC_HOST');
   if (publicHost !== undefined) {

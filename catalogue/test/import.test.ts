@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ImportError, importFeed } from '../src/import.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CSV_LIMITS, CsvParser, CsvSyntaxError, parseCsv } from '../src/csv.ts';
+import { ImportError, importFeed, importFile } from '../src/import.ts';
 import type { Store } from '../src/store/index.ts';
-import { BACKENDS, PG_SKIP_NOTE, allPages, type OpenedStore } from './helpers.ts';
+import { BACKENDS, PG_SKIP_NOTE, allPages, tempDir, type OpenedStore } from './helpers.ts';
 
 const HEADER =
   'itemId,title,catId,catName,parentId,platformPrice,coupon,rebate,sale,shopName,images';
@@ -110,6 +113,38 @@ for (const backend of BACKENDS) {
       expect(women[2]).toMatchObject({ platformPrice: 189, sale: 50 });
     });
 
+    it('ranks a bulk load as it ranks a small import, and readers read on across it', async () => {
+      await importFeed(store, GOOD, 'csv');
+      // read once before, so the reader's statements are prepared on the old table
+      expect((await store.items({ catId: 0, page: 1, size: 1 }))![0].itemId).toBe('1001');
+      const rows = [HEADER];
+      for (let i = 0; i < 60_000; i++)
+        rows.push(`b${i},批量${i},51,,,9.9,,,${(i * 7919) % 1000},某店,demo/box-1-0.png`);
+      expect(await importFeed(store, rows.join('\n'), 'csv')).toMatchObject({ created: 60_000 });
+      const expected = Array.from({ length: 60_000 }, (_, i) => i)
+        .sort((a, b) => ((b * 7919) % 1000) - ((a * 7919) % 1000) || a - b)
+        .map((i) => `b${i}`);
+      const top = await store.items({ catId: 0, page: 1, size: 100 });
+      // 1001 sells 12,000 and 1005 9,999: above every bulk row
+      expect(top!.map((p) => p.itemId)).toEqual(['1001', '1005', ...expected.slice(0, 98)]);
+      // within the child category, 1002 and 1003 (300 each) were added before the bulk rows
+      const sale = (id: string) => (id[0] === 'b' ? (Number(id.slice(1)) * 7919) % 1000 : 300);
+      const inCategory = ['1002', '1003', ...expected];
+      const order = new Map(
+        ['1002', '1003', ...rows.slice(1).map((r) => r.split(',')[0])].map((id, i) => [id, i]),
+      );
+      inCategory.sort((a, b) => sale(b) - sale(a) || order.get(a)! - order.get(b)!);
+      const deep = await store.items({ catId: 51, page: 300, size: 100 });
+      expect(deep!.map((p) => p.itemId)).toEqual(inCategory.slice(29_900, 30_000));
+      // a small import after it moves the ranks of the products it pushes down
+      await importFeed(store, withRow(2, 'c1,爆款,51,,,9.9,,,500000,某店,demo/box-1-0.png'), 'csv');
+      expect((await store.items({ catId: 51, page: 1, size: 2 }))!.map((p) => p.itemId)).toEqual([
+        'c1',
+        expected[0],
+      ]);
+      expect(await store.countProducts()).toBe(60_006);
+    });
+
     it('reads JSON lines with the same columns and reports bad lines', async () => {
       const feed = [
         '{"itemId":"2001","title":"空气炸锅","catId":10,"catName":"家电","platformPrice":299,"coupon":50,"sale":20000,"shopName":"禾风旗舰店","images":["demo/kettle-1-0.png"]}',
@@ -136,3 +171,124 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('reading a feed as it arrives', () => {
+  it('parses the same records however the text is cut into chunks', () => {
+    const whole = parseCsv(GOOD);
+    for (let cut = 1; cut < GOOD.length; cut += 7) {
+      const parser = new CsvParser();
+      const records = [
+        ...parser.push(GOOD.slice(0, cut)),
+        ...parser.push(GOOD.slice(cut, cut + 50)),
+        ...parser.push(GOOD.slice(cut + 50)),
+        ...parser.end(),
+      ];
+      expect(records, `cut at ${cut}`).toEqual(whole);
+    }
+  });
+
+  it.each([
+    [
+      'a quoted field',
+      `1006,"${'长'.repeat(CSV_LIMITS.field + 1)}",61,,,9.9,,,1,某店,demo/box-1-0.png`,
+      'a field is longer than 100000 characters',
+    ],
+    [
+      'a field',
+      `1006,${'长'.repeat(CSV_LIMITS.field + 1)},61,,,9.9,,,1,某店,demo/box-1-0.png`,
+      'a field is longer than 100000 characters',
+    ],
+    [
+      'a line',
+      `1006,${'长,'.repeat(CSV_LIMITS.record)}`,
+      'the record is longer than 1000000 characters',
+    ],
+    [
+      'an unclosed quote',
+      `1006,"${'长\n'.repeat(CSV_LIMITS.record / 2)}`,
+      'the record is longer than 1000000 characters',
+    ],
+  ])('stops at %s over the bound, naming its line', (_name, row, reason) => {
+    const parser = new CsvParser();
+    const text = withRow(7, row);
+    let err: unknown;
+    try {
+      // a file arrives in chunks of a mebibyte
+      for (let at = 0; at < text.length; at += 1 << 20) parser.push(text.slice(at, at + (1 << 20)));
+      parser.end();
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(CsvSyntaxError);
+    expect(err).toMatchObject({ line: 7, message: reason });
+  });
+});
+
+describe('import files', () => {
+  let opened: OpenedStore;
+  const tmp = tempDir();
+  beforeEach(async () => {
+    opened = await BACKENDS[0].open();
+  });
+  afterEach(() => opened.cleanup());
+  afterAll(() => tmp.remove());
+  const file = (name: string, content: string | Buffer) => {
+    const at = path.join(tmp.dir, name);
+    fs.writeFileSync(at, content);
+    return at;
+  };
+
+  it('counts every bad row and keeps the first 50', async () => {
+    const rows = [HEADER];
+    for (let i = 0; i < 100_000; i++) rows.push(`${i},坏,61,,,abc,,,1,某店,demo/box-1-0.png`);
+    const err = await importFile(opened.store, file('bad.csv', rows.join('\n'))).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(ImportError);
+    expect((err as ImportError).total).toBe(100_000);
+    expect((err as ImportError).errors.map((e) => e.line)).toEqual(
+      Array.from({ length: 50 }, (_, i) => i + 2),
+    );
+    expect(await opened.store.countProducts()).toBe(0);
+  });
+
+  it.each([
+    [
+      'UTF-16 with its mark',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(GOOD, 'utf16le')]),
+    ],
+    ['UTF-16 without a mark', Buffer.from(GOOD, 'utf16le')],
+    [
+      'GB 18030 bytes',
+      Buffer.from([0x69, 0x74, 0x65, 0x6d, 0x49, 0x64, 0x0a, 0xc9, 0xcc, 0xc6, 0xb7]),
+    ],
+    ['a picture', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])],
+  ])('says a file in %s is not UTF-8 text', async (_name, bytes) => {
+    const err = await importFile(opened.store, file('feed.csv', bytes)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ImportError);
+    expect((err as ImportError).errors).toEqual([
+      { line: expect.any(Number), reason: expect.stringContaining('the file is not UTF-8 text') },
+    ]);
+  });
+
+  it('streams a UTF-8 file with a byte-order mark, a character cut between chunks', async () => {
+    // the mebibyte chunks end inside the three bytes of a Chinese character somewhere
+    const rows = [HEADER];
+    for (let i = 0; i < 12_000; i++)
+      rows.push(
+        `${i},"碎花连衣裙, 法式收腰 ${i}",50,女装,,199.0,20,15.5,${i},鹿野旗舰店,demo/dress-1-0.png`,
+      );
+    const at = file(
+      'big.csv',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(rows.join('\r\n'))]),
+    );
+    expect(await importFile(opened.store, at)).toEqual({
+      created: 12_000,
+      updated: 0,
+      newCategories: 1,
+    });
+    expect((await opened.store.items({ catId: 50, page: 1, size: 1 }))![0].title).toBe(
+      '碎花连衣裙, 法式收腰 11999',
+    );
+  });
+});

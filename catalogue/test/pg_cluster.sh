@@ -1,7 +1,9 @@
 #!/bin/sh
 # A throwaway PostgreSQL cluster for the store tests.
 #   pg_cluster.sh start [DIR]   prints the database URL (TEST_DATABASE_URL) on stdout
-#   pg_cluster.sh stop [DIR]    stops the cluster and deletes DIR
+#   pg_cluster.sh replica [DIR] makes a streaming replica of the started cluster with
+#                               pg_basebackup, starts it, prints its URL (TEST_DATABASE_REPLICA_URL)
+#   pg_cluster.sh stop [DIR]    stops the cluster and its replica and deletes DIR
 #   pg_cluster.sh pause [DIR]   stops the server, keeping the cluster (an outage)
 #   pg_cluster.sh resume [DIR]  starts it again on the same port
 # DIR defaults to $PG_CLUSTER_DIR, else .tmp/pg_cluster under the current folder.
@@ -11,11 +13,15 @@ umask 077
 cmd=${1:-}
 dir=${2:-${PG_CLUSTER_DIR:-$(pwd)/.tmp/pg_cluster}}
 
-bin=$(dirname "$(command -v pg_ctl 2>/dev/null || ls -d /usr/lib/postgresql/*/bin/pg_ctl 2>/dev/null | sort -V | tail -n 1)")
-if [ ! -x "$bin/pg_ctl" ] || [ ! -x "$bin/initdb" ]; then
+bin=$(dirname "$(readlink -f "$(command -v pg_ctl 2>/dev/null || ls -d /usr/lib/postgresql/*/bin/pg_ctl 2>/dev/null | sort -V | tail -n 1)")")
+if [ ! -x "$bin/pg_ctl" ] || [ ! -x "$bin/initdb" ] || [ ! -x "$bin/pg_basebackup" ]; then
   echo "pg_cluster: PostgreSQL server programs (initdb, pg_ctl) not found; install the postgresql package" >&2
   exit 1
 fi
+
+free_port() {
+  node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+}
 
 # PostgreSQL refuses to run as root: as root, the cluster belongs to the postgres user.
 as_owner() {
@@ -41,7 +47,7 @@ case "$cmd" in
         exit 1
       fi
     fi
-    port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+    port=$(free_port)
     password=$(node -e "console.log(require('crypto').randomBytes(18).toString('hex'))")
     printf '%s\n' "$password" > "$dir/password"
     [ "$(id -u)" = 0 ] && chown postgres "$dir/password"
@@ -52,7 +58,7 @@ case "$cmd" in
     }
     rm -f "$dir/password"
     # a test cluster: loopback only, socket in DIR, no fsync
-    printf '%s\n' "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" > "$dir/options"
+    printf '%s\n' "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200 -c shared_buffers=512MB -c max_wal_size=4GB" > "$dir/options"
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
       -o "$(cat "$dir/options")" start >/dev/null || {
       cat "$dir/server.log" >&2
@@ -62,7 +68,44 @@ case "$cmd" in
     printf '%s\n' "$url" > "$dir/url"
     echo "$url"
     ;;
+  replica)
+    rdir="$dir/replica"
+    if [ ! -f "$dir/url" ]; then
+      echo "pg_cluster: no cluster in $dir: run pg_cluster.sh start first" >&2
+      exit 1
+    fi
+    if [ -f "$rdir/url" ] && as_owner "$bin/pg_ctl" -D "$rdir/data" status >/dev/null 2>&1; then
+      cat "$rdir/url"
+      exit 0
+    fi
+    url=$(cat "$dir/url")
+    # postgres://postgres:PASSWORD@127.0.0.1:PORT/postgres
+    password=$(printf '%s' "$url" | sed 's|^postgres://postgres:\([^@]*\)@.*|\1|')
+    port=$(printf '%s' "$url" | sed 's|.*:\([0-9]*\)/postgres$|\1|')
+    rm -rf "$rdir"
+    mkdir -p "$rdir"
+    [ "$(id -u)" = 0 ] && chown postgres "$rdir"
+    # -R leaves the replica set to follow the primary from its first start
+    as_owner env PGPASSWORD="$password" "$bin/pg_basebackup" -h 127.0.0.1 -p "$port" -U postgres \
+      -D "$rdir/data" -R -X stream -c fast --no-sync >"$rdir/basebackup.log" 2>&1 || {
+      cat "$rdir/basebackup.log" >&2
+      exit 1
+    }
+    rport=$(free_port)
+    as_owner "$bin/pg_ctl" -D "$rdir/data" -l "$rdir/server.log" -w -t 30 \
+      -o "-p $rport -k $rdir -c listen_addresses=127.0.0.1 -c fsync=off -c hot_standby=on -c max_connections=200" \
+      start >/dev/null || {
+      cat "$rdir/server.log" >&2
+      exit 1
+    }
+    rurl="postgres://postgres:$password@127.0.0.1:$rport/postgres"
+    printf '%s\n' "$rurl" > "$rdir/url"
+    echo "$rurl"
+    ;;
   stop)
+    if [ -d "$dir/replica/data" ]; then
+      as_owner "$bin/pg_ctl" -D "$dir/replica/data" -m fast -w stop >/dev/null 2>&1 || true
+    fi
     if [ -d "$dir/data" ]; then
       as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
     fi
@@ -79,7 +122,7 @@ case "$cmd" in
     }
     ;;
   *)
-    echo "usage: $0 start|stop|pause|resume [DIR]" >&2
+    echo "usage: $0 start|replica|stop|pause|resume [DIR]" >&2
     exit 2
     ;;
 esac

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -186,6 +188,208 @@ describe('command line', () => {
     expect(fs.existsSync(path.join(tmp.dir, 'catalogue.db-wal'))).toBe(false);
     tmp.remove();
   });
+});
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Waits for the "serving on" line and gives its address. */
+async function servingUrl(output: () => string): Promise<string> {
+  await expect
+    .poll(() => /serving on (http:\S+)\//.exec(output()), { timeout: 30_000 })
+    .toBeTruthy();
+  return /serving on (http:\S+)\//.exec(output())![1];
+}
+
+const answers = (url: string) =>
+  fetch(`${url}/healthz`).then(
+    (r) => r.status,
+    () => 'refused',
+  );
+
+describe('stopping', () => {
+  it('npm run catalogue -- serve stops the service itself on SIGTERM', async () => {
+    const tmp = tempDir();
+    const npm = spawn('npm', ['run', '--silent', 'catalogue', '--', 'serve'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        CATALOGUE_DATA_DIR: tmp.dir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        CATALOGUE_DEMO_PRODUCTS: '41',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    npm.stdout.on('data', (d) => (out += d));
+    npm.stderr.on('data', (d) => (out += d));
+    const exited = new Promise((resolve) => npm.on('exit', resolve));
+    const url = await servingUrl(() => out);
+    expect(await answers(url)).toBe(200);
+    npm.kill('SIGTERM');
+    await exited;
+    const after = await answers(url);
+    try {
+      expect(after).toBe('refused');
+      expect(out).toContain('stopped cleanly');
+    } finally {
+      // a service left running by a failed check must not outlive the test
+      for (const m of after === 'refused' ? [] : out.matchAll(/"pid":(\d+)/g)) {
+        try {
+          process.kill(Number(m[1]), 'SIGKILL');
+        } catch {
+          // gone, as it should be
+        }
+      }
+      tmp.remove();
+    }
+  });
+
+  it('closes keep-alive connections on SIGTERM without a reset: busy ones after an answer saying Connection: close', async () => {
+    const tmp = tempDir();
+    const serve = runCli(['serve'], {
+      CATALOGUE_DATA_DIR: tmp.dir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CATALOGUE_DEMO_PRODUCTS: '41',
+    });
+    const { port } = new URL(await servingUrl(serve.output));
+    const connect = () => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      const seen = { data: '', error: '', ended: false };
+      socket.on('data', (d) => (seen.data += d.toString('latin1')));
+      socket.on('error', (e: NodeJS.ErrnoException) => (seen.error = e.code ?? e.message));
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('end', () => (seen.ended = true));
+      return { socket, seen, closed };
+    };
+    const idle = connect();
+    idle.socket.write('GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n');
+    await expect.poll(() => idle.seen.data).toContain('"status":"ok"');
+    const busy = connect();
+    // drawing a large picture the first time takes a while
+    busy.socket.write(
+      'GET /pictures/demo/dress-2-3.png?w=1080 HTTP/1.1\r\nHost: a\r\nAccept: image/webp\r\n\r\n',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    serve.child.kill('SIGTERM');
+    await Promise.all([idle.closed, busy.closed]);
+    expect(await serve.exited).toBe(0);
+    tmp.remove();
+    expect(idle.seen).toMatchObject({ error: '', ended: true });
+    expect(busy.seen).toMatchObject({ error: '', ended: true });
+    expect(busy.seen.data).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(busy.seen.data.split('\r\n\r\n')[0].toLowerCase()).toContain('connection: close');
+  });
+});
+
+/** A request on a connection of its own, so each may reach another worker. */
+const answersAlone = (url: string) =>
+  new Promise<number | string>((resolve) =>
+    http
+      .get(`${url}/healthz`, { agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', () => resolve('refused')),
+  );
+
+describe('several workers', () => {
+  it('serves from each on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
+    const tmp = tempDir();
+    const serve = runCli(['serve'], {
+      CATALOGUE_DATA_DIR: tmp.dir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CATALOGUE_DEMO_PRODUCTS: '41',
+      CATALOGUE_WORKERS: '2',
+    });
+    const pids = () =>
+      new Set(
+        [...serve.output().matchAll(/"pid":(\d+)[^\n]*"path":"\/healthz"/g)].map((m) =>
+          Number(m[1]),
+        ),
+      );
+    let stopped = false;
+    try {
+      const url = await servingUrl(serve.output);
+      expect(serve.output()).toContain('with 2 workers');
+      await expect
+        .poll(
+          async () => {
+            await answersAlone(url);
+            return pids().size;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(2);
+      const [victim] = pids();
+      process.kill(victim, 'SIGKILL');
+      await expect
+        .poll(() => serve.output())
+        .toContain(`worker ${victim} stopped (SIGKILL), starting another`);
+      await expect
+        .poll(
+          async () => {
+            await answersAlone(url);
+            return pids().size;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(3);
+      serve.child.kill('SIGTERM');
+      expect(await serve.exited).toBe(0);
+      expect(serve.output()).toContain('stopped cleanly');
+      for (const pid of pids()) expect(() => process.kill(pid, 0)).toThrow();
+      stopped = true;
+    } finally {
+      // a failed check must leave no service behind: workers stop when their primary goes
+      if (serve.child.exitCode === null) serve.child.kill('SIGKILL');
+      for (const pid of stopped ? [] : pids()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone, as it should be
+        }
+      }
+      tmp.remove();
+    }
+  });
+});
+
+describe('importing from the command line', () => {
+  it('says how many rows are bad and that the first 50 are shown', async () => {
+    const tmp = tempDir();
+    const feed = path.join(tmp.dir, 'feed.csv');
+    const rows = ['itemId,title,catId,catName,platformPrice,sale,shopName,images'];
+    for (let i = 1; i <= 120; i++) rows.push(`${i},商品,3,美妆,abc,1,小森旗舰店,demo/jar-1-0.png`);
+    fs.writeFileSync(feed, rows.join('\n'));
+    const run = runCli(['import', feed], { CATALOGUE_DATA_DIR: path.join(tmp.dir, 'data') });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(
+      'nothing imported, the file has 120 bad row(s); the first 50 are shown:',
+    );
+    expect(run.output().match(/^ {2}line \d+:/gm)).toHaveLength(50);
+    tmp.remove();
+  });
+
+  it('writes a progress line to standard error during a long import', async () => {
+    const tmp = tempDir();
+    const feed = path.join(tmp.dir, 'feed.csv');
+    const rows = ['itemId,title,catId,catName,platformPrice,sale,shopName,images'];
+    for (let i = 1; i <= 150_000; i++)
+      rows.push(`${i},商品${i},3,美妆,${i % 100}.5,${i},小森旗舰店,demo/jar-1-0.png`);
+    fs.writeFileSync(feed, rows.join('\n'));
+    const run = runCli(['import', feed], { CATALOGUE_DATA_DIR: path.join(tmp.dir, 'data') });
+    let stderr = '';
+    run.child.stderr!.on('data', (d) => (stderr += d));
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toContain('150000 new products');
+    expect(stderr).toMatch(
+      /^catalogue: import: [\d,]+ rows read \(\d+%\), [\d,]+ rows a second, \d+\.\d s$/m,
+    );
+    tmp.remove();
+  }, 60_000);
 });
 
 describe('a data dir that cannot be used', () => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { openDataDir } from './data_dir.ts';
 import { Sqlite3Dialect } from './sqlite_driver.ts';
 import type {
@@ -9,6 +9,7 @@ import type {
   Database,
   ItemsQuery,
   ListedProduct,
+  PoolStats,
   ProductDetail,
   ProductRecord,
   Store,
@@ -17,7 +18,14 @@ import type {
 
 export type * from './types.ts';
 
-export type StoreOptions = { dataDir: string } | { databaseUrl: string; dataDir?: string };
+export type StoreOptions =
+  | { dataDir: string }
+  | {
+      databaseUrl: string;
+      /** a streaming replica of databaseUrl that serves the reads */
+      databaseReadUrl?: string;
+      dataDir?: string;
+    };
 
 export const DATABASE_FILE = 'catalogue.db';
 const SCHEMA_VERSION = '1';
@@ -26,6 +34,9 @@ const DATA_VERSION_KEY = 'data_version';
 // Rows per insert statement: well under SQLite's and PostgreSQL's bound-parameter limits.
 const BATCH = 1000;
 const MAX_RANK = 2 ** 31 - 1;
+// PostgreSQL connections per pool, in each process: requests beyond it wait in the process
+// for one (with 10, the p99 of cache-less reads at 100 connections was 268 ms).
+const PG_POOL = 20;
 
 function schemaStatements(kind: Store['kind']) {
   const rowId =
@@ -81,6 +92,217 @@ function toCategory(row: {
   };
 }
 
+/** The reads of the service's routes, on the hot path of every request. */
+interface Reads {
+  category(id: number): Promise<CategoryRecord | undefined>;
+  categories(parentId: number): Promise<CategoryRecord[]>;
+  items(
+    by: 'all' | 'top' | 'cat',
+    catId: number,
+    after: number,
+    last: number,
+  ): Promise<ListedProduct[]>;
+  detail(itemId: string): Promise<ProductDetail | null>;
+  dataVersion(): Promise<string>;
+  ping(): Promise<void>;
+  stats(): PoolStats;
+  close(): Promise<void>;
+}
+
+const firstImage = (images: string) => (JSON.parse(images) as string[])[0] ?? '';
+
+class KyselyReads implements Reads {
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly stats: () => PoolStats,
+  ) {}
+
+  async category(id: number) {
+    const row = await this.db
+      .selectFrom('categories')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && toCategory(row);
+  }
+
+  async categories(parentId: number) {
+    const rows = await this.db
+      .selectFrom('categories')
+      .selectAll()
+      .where('parent_id', '=', parentId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map(toCategory);
+  }
+
+  async items(by: 'all' | 'top' | 'cat', catId: number, after: number, last: number) {
+    let query = this.db
+      .selectFrom('products')
+      .select([
+        'item_id',
+        'title',
+        'platform_price',
+        'vip_price',
+        'coupon',
+        'rebate',
+        'sale',
+        'images',
+      ]);
+    if (by === 'all') {
+      query = query.where('rank_all', '>', after).where('rank_all', '<=', last).orderBy('rank_all');
+    } else if (by === 'top') {
+      query = query
+        .where('top_cat_id', '=', catId)
+        .where('rank_top', '>', after)
+        .where('rank_top', '<=', last)
+        .orderBy('rank_top');
+    } else {
+      query = query
+        .where('cat_id', '=', catId)
+        .where('rank_cat', '>', after)
+        .where('rank_cat', '<=', last)
+        .orderBy('rank_cat');
+    }
+    const rows = await query.execute();
+    return rows.map((row) => ({
+      itemId: row.item_id,
+      title: row.title,
+      platformPrice: row.platform_price,
+      vipPrice: row.vip_price,
+      coupon: row.coupon,
+      rebate: row.rebate,
+      sale: row.sale,
+      image: firstImage(row.images),
+    }));
+  }
+
+  async detail(itemId: string) {
+    const row = await this.db
+      .selectFrom('products')
+      .select(['images', 'shop_name', 'common_price'])
+      .where('item_id', '=', itemId)
+      .executeTakeFirst();
+    if (!row) return null;
+    return {
+      images: JSON.parse(row.images) as string[],
+      shopName: row.shop_name,
+      commonPrice: row.common_price,
+    };
+  }
+
+  async dataVersion() {
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', DATA_VERSION_KEY)
+      .executeTakeFirst();
+    return row?.value ?? '0';
+  }
+
+  async ping() {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
+  async close() {}
+}
+
+const LISTED = 'item_id, title, platform_price, vip_price, coupon, rebate, sale, images';
+const ITEMS_SQL = {
+  all: `SELECT ${LISTED} FROM products WHERE rank_all > $1::bigint AND rank_all <= $2::bigint ORDER BY rank_all`,
+  top: `SELECT ${LISTED} FROM products WHERE top_cat_id = $1::bigint AND rank_top > $2::bigint AND rank_top <= $3::bigint ORDER BY rank_top`,
+  cat: `SELECT ${LISTED} FROM products WHERE cat_id = $1::bigint AND rank_cat > $2::bigint AND rank_cat <= $3::bigint ORDER BY rank_cat`,
+};
+
+/**
+ * PostgreSQL reads straight on the pool: each a named statement, parsed and planned once per
+ * connection, with rows as arrays; Kysely's query building and a parse per request were most
+ * of the time a cache-less request took. Bounds are BIGINT, so no page overflows an INTEGER.
+ */
+class PgReads implements Reads {
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly stats: () => PoolStats,
+    private readonly owned: boolean,
+  ) {}
+
+  private async rows(name: string, text: string, values: unknown[]): Promise<unknown[][]> {
+    const result = await this.pool.query<unknown[]>({ name, text, values, rowMode: 'array' });
+    return result.rows;
+  }
+
+  async category(id: number) {
+    const [row] = await this.rows(
+      'category',
+      'SELECT id, parent_id, name, image, position FROM categories WHERE id = $1::bigint',
+      [id],
+    );
+    return row && arrayCategory(row);
+  }
+
+  async categories(parentId: number) {
+    const rows = await this.rows(
+      'categories',
+      'SELECT id, parent_id, name, image, position FROM categories WHERE parent_id = $1::bigint ORDER BY position, id',
+      [parentId],
+    );
+    return rows.map(arrayCategory);
+  }
+
+  async items(by: 'all' | 'top' | 'cat', catId: number, after: number, last: number) {
+    const values = by === 'all' ? [after, last] : [catId, after, last];
+    const rows = await this.rows(`items_${by}`, ITEMS_SQL[by], values);
+    return rows.map((r) => ({
+      itemId: r[0] as string,
+      title: r[1] as string,
+      platformPrice: r[2] as number,
+      vipPrice: r[3] as number,
+      coupon: r[4] as number | null,
+      rebate: r[5] as number | null,
+      sale: r[6] as number,
+      image: firstImage(r[7] as string),
+    }));
+  }
+
+  async detail(itemId: string) {
+    const [row] = await this.rows(
+      'detail',
+      'SELECT images, shop_name, common_price FROM products WHERE item_id = $1',
+      [itemId],
+    );
+    if (!row) return null;
+    return {
+      images: JSON.parse(row[0] as string) as string[],
+      shopName: row[1] as string,
+      commonPrice: row[2] as number,
+    };
+  }
+
+  async dataVersion() {
+    const [row] = await this.rows('data_version', 'SELECT value FROM meta WHERE key = $1', [
+      DATA_VERSION_KEY,
+    ]);
+    return (row?.[0] as string | undefined) ?? '0';
+  }
+
+  async ping() {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close() {
+    if (this.owned) await this.pool.end();
+  }
+}
+
+const arrayCategory = (r: unknown[]): CategoryRecord => ({
+  id: r[0] as number,
+  parentId: r[1] as number,
+  name: r[2] as string,
+  image: r[3] as string,
+  position: r[4] as number,
+});
+
 class KyselyStore implements Store {
   isNew = false;
 
@@ -88,6 +310,8 @@ class KyselyStore implements Store {
     readonly kind: Store['kind'],
     readonly db: Kysely<Database>,
     readonly pictureDir: string,
+    private readonly reads: Reads,
+    private readonly raw?: BetterSqlite3.Database,
   ) {}
 
   async migrate(): Promise<void> {
@@ -127,80 +351,26 @@ class KyselyStore implements Store {
 
   async categories(parentId: number): Promise<CategoryRecord[] | null> {
     if (parentId !== 0 && !(await this.category(parentId))) return null;
-    const rows = await this.db
-      .selectFrom('categories')
-      .selectAll()
-      .where('parent_id', '=', parentId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    return rows.map(toCategory);
+    return this.reads.categories(parentId);
   }
 
   private category(id: number) {
     if (!Number.isSafeInteger(id)) return Promise.resolve(undefined);
-    return this.db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+    return this.reads.category(id);
   }
 
   async items({ catId, page, size }: ItemsQuery): Promise<ListedProduct[] | null> {
     // ranks are INTEGER columns: PostgreSQL refuses a bound beyond them, and none can be past
     const after = Math.min((page - 1) * size, MAX_RANK);
     const last = Math.min(after + size, MAX_RANK);
-    let query = this.db
-      .selectFrom('products')
-      .select([
-        'item_id',
-        'title',
-        'platform_price',
-        'vip_price',
-        'coupon',
-        'rebate',
-        'sale',
-        'images',
-      ]);
-    if (catId === 0) {
-      query = query.where('rank_all', '>', after).where('rank_all', '<=', last).orderBy('rank_all');
-    } else {
-      const category = await this.category(catId);
-      if (!category) return null;
-      query =
-        category.parent_id === 0
-          ? query
-              .where('top_cat_id', '=', catId)
-              .where('rank_top', '>', after)
-              .where('rank_top', '<=', last)
-              .orderBy('rank_top')
-          : query
-              .where('cat_id', '=', catId)
-              .where('rank_cat', '>', after)
-              .where('rank_cat', '<=', last)
-              .orderBy('rank_cat');
-    }
-    const rows = await query.execute();
-    return rows.map((row) => ({
-      itemId: row.item_id,
-      title: row.title,
-      platformPrice: row.platform_price,
-      vipPrice: row.vip_price,
-      coupon: row.coupon,
-      rebate: row.rebate,
-      sale: row.sale,
-      image: (JSON.parse(row.images) as string[])[0] ?? '',
-    }));
+    if (catId === 0) return this.reads.items('all', 0, after, last);
+    const category = await this.category(catId);
+    if (!category) return null;
+    return this.reads.items(category.parentId === 0 ? 'top' : 'cat', catId, after, last);
   }
 
-  async detail(itemId: string): Promise<ProductDetail | null> {
-    const row = await this.db
-      .selectFrom('products')
-      .select(['images', 'shop_name', 'common_price'])
-      .where('item_id', '=', itemId)
-      .executeTakeFirst();
-    if (!row) return null;
-    return {
-      images: JSON.parse(row.images) as string[],
-      shopName: row.shop_name,
-      commonPrice: row.common_price,
-    };
+  detail(itemId: string): Promise<ProductDetail | null> {
+    return this.reads.detail(itemId);
   }
 
   async countProducts(catId = 0): Promise<number> {
@@ -209,7 +379,7 @@ class KyselyStore implements Store {
       const category = await this.category(catId);
       if (!category) return 0;
       query =
-        category.parent_id === 0
+        category.parentId === 0
           ? query.where('top_cat_id', '=', catId)
           : query.where('cat_id', '=', catId);
     }
@@ -219,9 +389,14 @@ class KyselyStore implements Store {
 
   write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
-      const tx = new KyselyTx(trx);
+      const tx = new KyselyTx(trx, this.raw);
       const result = await fn(tx);
-      await rerank(trx);
+      // ranks are rebuilt once per write, however many rows it put
+      if (tx.staged) await tx.merge();
+      else if (tx.merged) {
+        // ranked by the merge already
+      } else if (this.raw) rerankSqlite(this.raw, tx.rankIndexesDropped);
+      else await rerank(trx);
       // in the same transaction, so a reader that sees the new version sees the new rows
       await sql`
         INSERT INTO meta (key, value) VALUES (${DATA_VERSION_KEY}, '1')
@@ -232,20 +407,20 @@ class KyselyStore implements Store {
     });
   }
 
-  async dataVersion(): Promise<string> {
-    const row = await this.db
-      .selectFrom('meta')
-      .select('value')
-      .where('key', '=', DATA_VERSION_KEY)
-      .executeTakeFirst();
-    return row?.value ?? '0';
+  dataVersion(): Promise<string> {
+    return this.reads.dataVersion();
   }
 
-  async ping(): Promise<void> {
-    await sql`SELECT 1`.execute(this.db);
+  poolStats(): PoolStats {
+    return this.reads.stats();
+  }
+
+  ping(): Promise<void> {
+    return this.reads.ping();
   }
 
   async close(): Promise<void> {
+    await this.reads.close();
     await this.db.destroy();
   }
 }
@@ -253,6 +428,10 @@ class KyselyStore implements Store {
 // One statement for both databases: dense ranks in listing order (best sellers first,
 // ties by row id), written only where they changed.
 async function rerank(db: Kysely<Database>): Promise<void> {
+  // the planner must know the rows this transaction wrote, or it joins them by nested loop
+  // (minutes for 200,000 rows); the three sorts fit in memory
+  await sql`SET LOCAL work_mem = '256MB'`.execute(db);
+  await sql`ANALYZE products`.execute(db);
   await sql`
     UPDATE products SET rank_all = r.ra, rank_top = r.rt, rank_cat = r.rc
     FROM (
@@ -268,8 +447,202 @@ async function rerank(db: Kysely<Database>): Promise<void> {
         OR products.rank_cat IS DISTINCT FROM r.rc)`.execute(db);
 }
 
+const dropRankIndexes = (db: BetterSqlite3.Database) =>
+  db.exec(
+    'DROP INDEX products_rank_all; DROP INDEX products_rank_top; DROP INDEX products_rank_cat',
+  );
+// a write that puts more rows than this builds the rank indexes afresh at its end
+const BULK_ROWS = 50_000;
+
+const RANK_INDEXES = [
+  'CREATE INDEX products_rank_all ON products (rank_all)',
+  'CREATE INDEX products_rank_top ON products (top_cat_id, rank_top)',
+  'CREATE INDEX products_rank_cat ON products (cat_id, rank_cat)',
+];
+
+/**
+ * The same ranks on SQLite, worked out here: its window functions took 7 s to sort a million
+ * rows three ways, and updating rows under three indexes twice as long as rebuilding them.
+ */
+function rerankSqlite(db: BetterSqlite3.Database, dropped: boolean): void {
+  const { n } = db.prepare('SELECT count(*) AS n FROM products').get() as { n: number };
+  const id = new Float64Array(n);
+  const sale = new Float64Array(n);
+  const top = new Float64Array(n);
+  const cat = new Float64Array(n);
+  const ranks = new Int32Array(n * 3);
+  let i = 0;
+  const rows = db
+    .prepare(
+      'SELECT id, sale, top_cat_id, cat_id, rank_all, rank_top, rank_cat FROM products ORDER BY id',
+    )
+    .raw()
+    .iterate() as IterableIterator<number[]>;
+  for (const r of rows) {
+    id[i] = r[0];
+    sale[i] = r[1];
+    top[i] = r[2];
+    cat[i] = r[3];
+    ranks[i * 3] = r[4] ?? 0;
+    ranks[i * 3 + 1] = r[5] ?? 0;
+    ranks[i * 3 + 2] = r[6] ?? 0;
+    i++;
+  }
+  const order = new Uint32Array(n);
+  for (let k = 0; k < n; k++) order[k] = k;
+  order.sort((a, b) => sale[b] - sale[a] || id[a] - id[b]);
+  const perTop = new Map<number, number>();
+  const perCat = new Map<number, number>();
+  const changed = new Uint8Array(n);
+  let count = 0;
+  for (let k = 0; k < n; k++) {
+    const row = order[k];
+    const rt = (perTop.get(top[row]) ?? 0) + 1;
+    const rc = (perCat.get(cat[row]) ?? 0) + 1;
+    perTop.set(top[row], rt);
+    perCat.set(cat[row], rc);
+    if (ranks[row * 3] !== k + 1 || ranks[row * 3 + 1] !== rt || ranks[row * 3 + 2] !== rc) {
+      ranks[row * 3] = k + 1;
+      ranks[row * 3 + 1] = rt;
+      ranks[row * 3 + 2] = rc;
+      changed[row] = 1;
+      count++;
+    }
+  }
+  // readers keep their snapshot, indexes included, until this transaction commits
+  const rebuild = dropped || (count > 10_000 && count > n / 5);
+  if (rebuild && !dropped) dropRankIndexes(db);
+  const update = db.prepare(
+    'UPDATE products SET rank_all = ?, rank_top = ?, rank_cat = ? WHERE id = ?',
+  );
+  // in the order rows are stored: five times faster than in rank order
+  for (let row = 0; row < n; row++)
+    if (changed[row]) update.run(ranks[row * 3], ranks[row * 3 + 1], ranks[row * 3 + 2], id[row]);
+  if (rebuild) for (const statement of RANK_INDEXES) db.exec(statement);
+}
+
+const PRODUCT_COLUMNS = [
+  'item_id',
+  'cat_id',
+  'top_cat_id',
+  'title',
+  'platform_price',
+  'vip_price',
+  'common_price',
+  'coupon',
+  'rebate',
+  'sale',
+  'shop_name',
+  'images',
+] as const;
+const UPSERT_SET = PRODUCT_COLUMNS.filter((c) => c !== 'item_id')
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ');
+// one prepared statement run per row, on the connection the transaction holds
+// A feed of a million rows is staged on PostgreSQL in a temporary table (no index, no WAL),
+// a batch of whole column arrays per statement, then written into products once, with final
+// ranks: inserting and then ranking wrote every row twice under five indexes.
+const STAGING_TABLE = `CREATE TEMP TABLE import_rows (
+    ord BIGINT, item_id TEXT, cat_id BIGINT, top_cat_id BIGINT, title TEXT,
+    platform_price DOUBLE PRECISION, vip_price DOUBLE PRECISION, common_price DOUBLE PRECISION,
+    coupon DOUBLE PRECISION, rebate DOUBLE PRECISION, sale BIGINT, shop_name TEXT, images TEXT)
+  ON COMMIT DROP`;
+// one JSON text a batch: the server reads it in C, where the driver would quote each array
+// element in JavaScript
+const PG_STAGE = `INSERT INTO import_rows (ord, ${PRODUCT_COLUMNS.join(', ')})
+  SELECT * FROM json_populate_recordset(NULL::import_rows, $1::json)`;
+const PG_MERGE = [
+  `SET LOCAL work_mem = '256MB'`,
+  // index builds of a rebuilt table sort in memory
+  `SET LOCAL maintenance_work_mem = '512MB'`,
+  // no other write may take ids while new rows are numbered after the last one
+  `LOCK TABLE products IN SHARE ROW EXCLUSIVE MODE`,
+  `ANALYZE import_rows`,
+  // a known itemId keeps its row id; new ones are numbered on in file order, as inserts are
+  `CREATE TEMP TABLE import_ready ON COMMIT DROP AS
+    SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products)
+        + ROW_NUMBER() OVER (PARTITION BY p.id IS NULL ORDER BY f.ord)) AS id,
+      f.${PRODUCT_COLUMNS.join(', f.')}
+    FROM import_rows f LEFT JOIN products p ON p.item_id = f.item_id`,
+  `CREATE INDEX ON import_ready (id)`,
+  `ANALYZE import_ready`,
+  `CREATE TEMP TABLE import_ranks ON COMMIT DROP AS
+    SELECT id,
+      ROW_NUMBER() OVER (ORDER BY sale DESC, id) AS ra,
+      ROW_NUMBER() OVER (PARTITION BY top_cat_id ORDER BY sale DESC, id) AS rt,
+      ROW_NUMBER() OVER (PARTITION BY cat_id ORDER BY sale DESC, id) AS rc
+    FROM (
+      SELECT id, sale, top_cat_id, cat_id FROM products p
+        WHERE NOT EXISTS (SELECT 1 FROM import_ready r WHERE r.id = p.id)
+      UNION ALL SELECT id, sale, top_cat_id, cat_id FROM import_ready
+    ) AS s`,
+  `ANALYZE import_ranks`,
+];
+// a merge that is a small part of the catalogue writes into products where it is
+const PG_MERGE_IN_PLACE = [
+  `INSERT INTO products (id, ${PRODUCT_COLUMNS.join(', ')}, rank_all, rank_top, rank_cat)
+    SELECT r.id, r.${PRODUCT_COLUMNS.join(', r.')}, k.ra, k.rt, k.rc
+    FROM import_ready r JOIN import_ranks k ON k.id = r.id
+    ORDER BY r.id
+    ON CONFLICT (id) DO UPDATE SET ${UPSERT_SET},
+      rank_all = excluded.rank_all, rank_top = excluded.rank_top, rank_cat = excluded.rank_cat`,
+  `UPDATE products p SET rank_all = k.ra, rank_top = k.rt, rank_cat = k.rc
+    FROM import_ranks k
+    WHERE p.id = k.id AND (p.rank_all IS DISTINCT FROM k.ra
+      OR p.rank_top IS DISTINCT FROM k.rt OR p.rank_cat IS DISTINCT FROM k.rc)`,
+  `SELECT setval(pg_get_serial_sequence('products', 'id'), GREATEST(
+      (SELECT COALESCE(max(id), 0) FROM products),
+      (SELECT last_value FROM products_id_seq)))`,
+];
+// a merge that is a large part of it builds the table afresh, its indexes after its rows, and
+// swaps it in just before the commit: readers wait only for that moment
+const PG_MERGE_REBUILD = [
+  `CREATE TABLE products_next (LIKE products INCLUDING DEFAULTS INCLUDING IDENTITY)`,
+  `INSERT INTO products_next (id, ${PRODUCT_COLUMNS.join(', ')}, rank_all, rank_top, rank_cat)
+    SELECT * FROM (
+      SELECT r.id, r.${PRODUCT_COLUMNS.join(', r.')}, k.ra, k.rt, k.rc
+        FROM import_ready r JOIN import_ranks k ON k.id = r.id
+      UNION ALL
+      SELECT p.id, p.${PRODUCT_COLUMNS.join(', p.')}, k.ra, k.rt, k.rc
+        FROM products p JOIN import_ranks k ON k.id = p.id
+        WHERE NOT EXISTS (SELECT 1 FROM import_ready r WHERE r.id = p.id)
+    ) AS s ORDER BY id`,
+  `ALTER TABLE products_next ADD CONSTRAINT products_next_pkey PRIMARY KEY (id)`,
+  `ALTER TABLE products_next ADD CONSTRAINT products_next_item_id_key UNIQUE (item_id)`,
+  `CREATE INDEX products_next_rank_all ON products_next (rank_all)`,
+  `CREATE INDEX products_next_rank_top ON products_next (top_cat_id, rank_top)`,
+  `CREATE INDEX products_next_rank_cat ON products_next (cat_id, rank_cat)`,
+  `DROP TABLE products`,
+  `ALTER TABLE products_next RENAME TO products`,
+  `ALTER INDEX products_next_pkey RENAME TO products_pkey`,
+  `ALTER INDEX products_next_item_id_key RENAME TO products_item_id_key`,
+  `ALTER INDEX products_next_rank_all RENAME TO products_rank_all`,
+  `ALTER INDEX products_next_rank_top RENAME TO products_rank_top`,
+  `ALTER INDEX products_next_rank_cat RENAME TO products_rank_cat`,
+  `ALTER SEQUENCE products_next_id_seq RENAME TO products_id_seq`,
+  `SELECT setval('products_id_seq', (SELECT max(id) FROM products))`,
+  `ANALYZE products`,
+];
+const PG_MERGE_END = [`DROP TABLE import_ready, import_ranks`, `TRUNCATE import_rows`];
+const SQLITE_UPSERT = `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')})
+  VALUES (${PRODUCT_COLUMNS.map(() => '?').join(', ')})
+  ON CONFLICT (item_id) DO UPDATE SET ${UPSERT_SET}`;
+
 class KyselyTx implements StoreTx {
-  constructor(private readonly trx: Kysely<Database>) {}
+  constructor(
+    private readonly trx: Kysely<Database>,
+    /** the SQLite connection the transaction runs on */
+    private readonly raw?: BetterSqlite3.Database,
+  ) {}
+
+  /** SQLite: rows put by this write, and whether the rank indexes wait to be rebuilt */
+  private put = 0;
+  rankIndexesDropped = false;
+  /** PostgreSQL: rows wait in a temporary table until `merge` */
+  staged = false;
+  merged = false;
+  private stagingMade = false;
+  private order = 0;
 
   async categories(): Promise<CategoryRecord[]> {
     const rows = await this.trx
@@ -306,61 +679,83 @@ class KyselyTx implements StoreTx {
     }
   }
 
-  async knownItemIds(itemIds: string[]): Promise<Set<string>> {
-    const known = new Set<string>();
-    for (let i = 0; i < itemIds.length; i += BATCH) {
-      const rows = await this.trx
-        .selectFrom('products')
-        .select('item_id')
-        .where('item_id', 'in', itemIds.slice(i, i + BATCH))
-        .execute();
-      for (const row of rows) known.add(row.item_id);
-    }
-    return known;
+  async countProducts(): Promise<number> {
+    if (this.staged) await this.merge();
+    const row = await this.trx
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   async putProducts(rows: ProductRecord[]): Promise<void> {
+    if (!rows.length) return;
     const parents = new Map((await this.categories()).map((c) => [c.id, c.parentId]));
-    for (let i = 0; i < rows.length; i += BATCH) {
-      const values = rows.slice(i, i + BATCH).map((p) => {
-        const parent = parents.get(p.catId);
-        if (parent === undefined)
-          throw new Error(`unknown category ${p.catId} for item ${p.itemId}`);
-        return {
-          item_id: p.itemId,
-          cat_id: p.catId,
-          top_cat_id: parent === 0 ? p.catId : parent,
-          title: p.title,
-          platform_price: p.platformPrice,
-          vip_price: p.vipPrice,
-          common_price: p.commonPrice,
-          coupon: p.coupon,
-          rebate: p.rebate,
-          sale: p.sale,
-          shop_name: p.shopName,
-          images: JSON.stringify(p.images),
-        };
-      });
-      await this.trx
-        .insertInto('products')
-        .values(values)
-        .onConflict((oc) =>
-          oc.column('item_id').doUpdateSet((eb) => ({
-            cat_id: eb.ref('excluded.cat_id'),
-            top_cat_id: eb.ref('excluded.top_cat_id'),
-            title: eb.ref('excluded.title'),
-            platform_price: eb.ref('excluded.platform_price'),
-            vip_price: eb.ref('excluded.vip_price'),
-            common_price: eb.ref('excluded.common_price'),
-            coupon: eb.ref('excluded.coupon'),
-            rebate: eb.ref('excluded.rebate'),
-            sale: eb.ref('excluded.sale'),
-            shop_name: eb.ref('excluded.shop_name'),
-            images: eb.ref('excluded.images'),
-          })),
-        )
-        .execute();
+    const values = (p: ProductRecord) => {
+      const parent = parents.get(p.catId);
+      if (parent === undefined) throw new Error(`unknown category ${p.catId} for item ${p.itemId}`);
+      return [
+        p.itemId,
+        p.catId,
+        parent === 0 ? p.catId : parent,
+        p.title,
+        p.platformPrice,
+        p.vipPrice,
+        p.commonPrice,
+        p.coupon,
+        p.rebate,
+        p.sale,
+        p.shopName,
+        JSON.stringify(p.images),
+      ];
+    };
+    if (this.raw) {
+      this.put += rows.length;
+      if (!this.rankIndexesDropped && this.put > BULK_ROWS) {
+        dropRankIndexes(this.raw);
+        this.rankIndexesDropped = true;
+      }
+      // synchronous on the connection the transaction holds
+      const upsert = this.raw.prepare(SQLITE_UPSERT);
+      for (const p of rows) upsert.run(values(p));
+      return;
     }
+    const records = rows.map((p, r) => {
+      const v = values(p);
+      const record: Record<string, unknown> = { ord: this.order + r };
+      PRODUCT_COLUMNS.forEach((c, i) => (record[c] = v[i]));
+      return record;
+    });
+    if (!this.stagingMade) {
+      await sql.raw(STAGING_TABLE).execute(this.trx);
+      this.stagingMade = true;
+    }
+    this.order += rows.length;
+    await this.trx.executeQuery(CompiledQuery.raw(PG_STAGE, [JSON.stringify(records)]));
+    this.staged = true;
+    this.merged = false;
+  }
+
+  /**
+   * Writes the staged rows into products with their final ranks, each row once, and moves the
+   * ranks of the other products that the new ones pushed down.
+   */
+  async merge(): Promise<void> {
+    this.staged = false;
+    this.merged = true;
+    const run = async (statements: string[]) => {
+      for (const statement of statements) await sql.raw(statement).execute(this.trx);
+    };
+    await run(PG_MERGE);
+    const { rows } = await sql<{
+      staged: number;
+      present: number;
+    }>`SELECT (SELECT count(*) FROM import_ready)::int AS staged, (SELECT count(*) FROM products)::int AS present`.execute(
+      this.trx,
+    );
+    const [{ staged, present }] = rows;
+    await run(staged > BULK_ROWS && staged > present / 4 ? PG_MERGE_REBUILD : PG_MERGE_IN_PLACE);
+    await run(PG_MERGE_END);
   }
 
   async clear(): Promise<void> {
@@ -379,30 +774,51 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
+function pgPool(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes(), max: PG_POOL });
+  // an idle client that loses its server must not take the process down
+  pool.on('error', () => {});
+  return pool;
+}
+
+const pgStats = (pools: pg.Pool[]) => (): PoolStats => ({
+  open: pools.reduce((n, p) => n + p.totalCount, 0),
+  idle: pools.reduce((n, p) => n + p.idleCount, 0),
+  waiting: pools.reduce((n, p) => n + p.waitingCount, 0),
+});
+
 export async function openStore(opts: StoreOptions): Promise<Store> {
   const dataDir = path.resolve(opts.dataDir ?? 'data');
   const pictureDir = path.join(dataDir, 'pictures');
   openDataDir(dataDir);
   let store: KyselyStore;
   if ('databaseUrl' in opts) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes(), max: 10 });
-    // an idle client that loses its server must not take the process down
-    pool.on('error', () => {});
+    const pool = pgPool(opts.databaseUrl);
+    // writes (imports, seed) go to the primary; reads, and the data version that tells a
+    // process its kept answers are current, to the replica the data is read from
+    const readPool = opts.databaseReadUrl ? pgPool(opts.databaseReadUrl) : pool;
     store = new KyselyStore(
       'postgres',
       new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       pictureDir,
+      new PgReads(
+        readPool,
+        pgStats(readPool === pool ? [pool] : [pool, readPool]),
+        readPool !== pool,
+      ),
     );
   } else {
     const raw = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
     raw.pragma('busy_timeout = 5000');
-    store = new KyselyStore(
-      'sqlite',
-      new Kysely<Database>({ dialect: new Sqlite3Dialect(raw) }),
-      pictureDir,
-    );
+    const dialect = new Sqlite3Dialect(raw);
+    const db = new Kysely<Database>({ dialect });
+    const stats = (): PoolStats => {
+      const { busy, waiting } = dialect.stats;
+      return { open: 1, idle: busy ? 0 : 1, waiting };
+    };
+    store = new KyselyStore('sqlite', db, pictureDir, new KyselyReads(db, stats), raw);
   }
   try {
     await store.migrate();

@@ -13,6 +13,14 @@ class FifoLock {
   private held = false;
   private readonly waiting: (() => void)[] = [];
 
+  get busy(): boolean {
+    return this.held;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   lock(): Promise<void> {
     if (!this.held) {
       this.held = true;
@@ -59,7 +67,7 @@ class Connection implements DatabaseConnection {
 }
 
 class Sqlite3Driver implements Driver {
-  private readonly lock = new FifoLock();
+  readonly lock = new FifoLock();
   private readonly connection: Connection;
 
   constructor(private readonly db: BetterSqlite3.Database) {
@@ -101,7 +109,15 @@ export class Sqlite3Dialect extends SqliteDialect {
     super({ database: db });
   }
 
+  private driver: Sqlite3Driver | undefined;
+
   override createDriver(): Driver {
-    return new Sqlite3Driver(this.db);
+    this.driver = new Sqlite3Driver(this.db);
+    return this.driver;
+  }
+
+  /** the one connection: in use or not, and how many queries wait for it */
+  get stats(): { busy: boolean; waiting: number } {
+    return { busy: this.driver?.lock.busy ?? false, waiting: this.driver?.lock.queued ?? 0 };
   }
 }

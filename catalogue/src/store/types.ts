@@ -88,9 +88,16 @@ export interface ItemsQuery {
 export interface StoreTx {
   categories(): Promise<CategoryRecord[]>;
   putCategories(rows: CategoryRecord[]): Promise<void>;
-  knownItemIds(itemIds: string[]): Promise<Set<string>>;
+  /** inserts new products and updates known ones (by itemId) */
   putProducts(rows: ProductRecord[]): Promise<void>;
+  countProducts(): Promise<number>;
   clear(): Promise<void>;
+}
+
+export interface PoolStats {
+  open: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface Store {
@@ -106,6 +113,8 @@ export interface Store {
   write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   /** changes with every committed write, from any process */
   dataVersion(): Promise<string>;
+  /** database connections: open, idle, and queries waiting for one */
+  poolStats(): PoolStats;
   ping(): Promise<void>;
   close(): Promise<void>;
 }
