@@ -1,13 +1,12 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Answers, DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
 import { metrics } from './metrics.ts';
 import { checkRequest, clientError, frameworkError, handleError, notFound } from './errors.ts';
 import { PictureStore } from './pictures/store.ts';
 import { corsOptions } from './plugins/cors.ts';
-import { rateLimitOptions } from './plugins/rate_limit.ts';
+import { rateLimitHook } from './rate_limit.ts';
 import { RequestLog } from './request_log.ts';
 import { healthRoutes } from './routes/health.ts';
 import { pictureRoutes } from './routes/pictures.ts';
@@ -77,8 +76,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', checkRequest);
 
   await app.register(cors, corsOptions(opts.corsOrigins));
-  const perMinute = opts.rateLimitPerMinute ?? 1200;
-  if (perMinute > 0) await app.register(rateLimit, rateLimitOptions(perMinute));
 
   const answers = new Answers({
     entries: opts.cacheEntries ?? DEFAULT_CACHE_ENTRIES,
@@ -87,11 +84,16 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     readVersion: () => store.dataVersion(),
   });
   await app.register(metrics, { store, cache: answers.cache, route: opts.metricsRoute });
-  await app.register(shopRoutes, { store, answers, publicHost: opts.publicHost });
   const pictures = new PictureStore(opts.pictureDir ?? store.pictureDir, (err) =>
     app.log.warn({ err }, 'the picture store cannot be written: pictures are made in memory'),
   );
-  await app.register(pictureRoutes, { pictures });
+  const limit = rateLimitHook(opts.rateLimitPerMinute ?? 1200);
+  await app.register(async (limited) => {
+    if (limit) limited.addHook('onRequest', limit);
+    await limited.register(shopRoutes, { store, answers, publicHost: opts.publicHost });
+    await limited.register(pictureRoutes, { pictures });
+  });
+  // not limited: load balancers and monitors ask often
   await app.register(healthRoutes, { store });
   return app;
 }

@@ -111,8 +111,8 @@ async function metricsPlugin(app: FastifyInstance, opts: MetricsOptions): Promis
 
   app.decorate('metrics', registry);
   if (opts.route !== false) {
-    // off the rate limit: a scraper asks every few seconds from one address
-    app.get('/metrics', { config: { rateLimit: false } }, async (_request, reply) => {
+    // outside the rate-limited scope: a scraper asks every few seconds from one address
+    app.get('/metrics', async (_request, reply) => {
       reply.header('content-type', registry.contentType);
       return registry.metrics();
     });

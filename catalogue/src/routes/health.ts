@@ -4,10 +4,9 @@ import { HealthWire, envelope } from '../schemas.ts';
 import type { Store } from '../store/index.ts';
 
 export const healthRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app, { store }) => {
-  // not limited: load balancers and monitors ask often
   app.get(
     '/healthz',
-    { schema: { response: { 200: envelope(HealthWire) } }, config: { rateLimit: false } },
+    { schema: { response: { 200: envelope(HealthWire) } } },
     async (_request, reply) => {
       try {
         await store.ping();
