@@ -138,6 +138,7 @@ async function buildStrips(context: BrowserContext, appUrl: string, outDir: stri
         .evaluate((e) => e.outerHTML),
     );
   }
+  await barButton(page, BAR[0]).tap();
   await page.locator('[data-first-card]').first().waitFor({ timeout: 20000 });
   const barStrip = (await page.evaluate(COMPOSE('.home-body > .tk-pageview', pages))) as string;
   const feeds: string[] = [];
