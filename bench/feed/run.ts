@@ -5,8 +5,12 @@
 // end. Prints frame times, long tasks, DOM nodes and JS heap per case, then the ratios.
 //   npm run bench -- feed
 // Settings: BENCH_SPEED (px/s, default 12000, a fast fling), BENCH_DISTANCE (px, default 96000),
-// BENCH_CPU_SLOWDOWN (default 4), BENCH_DPR (default 3), BENCH_ONLY (cases whose name has this text).
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+// BENCH_CPU_SLOWDOWN (default 4), BENCH_DPR (default 3), BENCH_ONLY (cases whose name has this text),
+// BENCH_TRACE (a folder: writes a Chromium trace of each case's scroll there), BENCH_PROFILE (a
+// folder: writes a JavaScript CPU profile of each case's scroll there).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
 import { chromiumPath } from '../../app/test/e2e/chromium';
 import { ANDROID_UA, CHROMIUM_ARGS, buildAndServeApp, percentile, median } from '../common/serve';
 import { COUNT_NODES, serveBeside, snapshotHtml } from '../common/static_snapshot';
@@ -18,6 +22,8 @@ const MAX_SCROLL_MS = 60_000;
 const RATE = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const DPR = Number(process.env.BENCH_DPR ?? 3);
 const ONLY = process.env.BENCH_ONLY;
+const TRACE = process.env.BENCH_TRACE;
+const PROFILE = process.env.BENCH_PROFILE;
 
 type View = 'feed' | 'grid';
 
@@ -38,6 +44,8 @@ interface Figures {
   longestTask: number;
   nodes: number;
   heapMB: number;
+  /** Share of the scroll's time the main thread was busy. */
+  busy: number;
   distance: number;
   turns: number;
 }
@@ -131,6 +139,12 @@ const SCROLL = (scroller: string) => `new Promise((done) => {
   requestAnimationFrame(step);
 })`;
 
+/** Seconds the page's main thread has spent running tasks so far. */
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+}
+
 async function measure(browser: Browser, url: string, c: Case): Promise<Figures> {
   const context = await newContext(browser);
   const page = await openView(context, url, c.view);
@@ -138,12 +152,32 @@ async function measure(browser: Browser, url: string, c: Case): Promise<Figures>
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
   await page.evaluate('window.__long = []');
+  const file = (dir: string, ext: string) => {
+    mkdirSync(dir, { recursive: true });
+    return join(dir, c.name.replace(/[^a-z0-9]+/gi, '_') + ext);
+  };
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const busy0 = await taskSeconds(cdp);
+  const t0 = Date.now();
+  if (TRACE) {
+    await browser.startTracing(page, { path: file(TRACE, '.json'), screenshots: false });
+  }
   const run = (await page.evaluate(SCROLL(SCROLLER[c.view]))) as {
     deltas: number[];
     travelled: number;
     maxNodes: number;
     turns: number;
   };
+  if (TRACE) await browser.stopTracing();
+  const busy = (await taskSeconds(cdp)) - busy0;
+  const wall = (Date.now() - t0) / 1000;
+  if (PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(file(PROFILE, '.cpuprofile'), JSON.stringify(profile));
+  }
   const longs = (await page.evaluate('window.__long')) as number[];
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('HeapProfiler.collectGarbage');
@@ -159,6 +193,7 @@ async function measure(browser: Browser, url: string, c: Case): Promise<Figures>
     longestTask: longs.length ? Math.max(...longs) : 0,
     nodes: Math.max(run.maxNodes, metric('Nodes') || 0, 0),
     heapMB: metric('JSHeapUsedSize') / 2 ** 20,
+    busy: busy / wall,
     distance: run.travelled,
     turns: run.turns,
   };
@@ -180,6 +215,7 @@ async function main() {
         `${c.name.padEnd(26)} frames ${String(f.frames).padStart(4)}  p50 ${f.p50.toFixed(1).padStart(5)} ms` +
           `  p95 ${f.p95.toFixed(1).padStart(5)} ms  long tasks ${String(f.longTasks).padStart(3)}` +
           ` (total ${f.longTaskMs.toFixed(0).padStart(5)} ms, longest ${f.longestTask.toFixed(0).padStart(4)} ms)` +
+          `  main thread busy ${(f.busy * 100).toFixed(0).padStart(3)} %` +
           `  DOM nodes ${String(f.nodes).padStart(6)}  JS heap ${f.heapMB.toFixed(1).padStart(5)} MB` +
           `  ${Math.round(f.distance)} px, ${f.turns} turn(s)`,
       );

@@ -1,13 +1,12 @@
 import './two_items_widget.css';
+import { memo } from 'react';
 import type { ItemForList } from '../model/api/item_for_list';
 import { ItemDetail } from '../model/api/item_detail';
 import { CPSPlatform } from '../model/enums/cps_platform';
 import { ItemDetailPage } from '../page/routes';
 import { Navigator } from '../toolkit/navigator';
 import { State } from '../toolkit/state';
-import { useStateObject } from '../toolkit/use_state_object';
 import { debugPrint } from '../toolkit/debug';
-import { du } from '../toolkit/units';
 import { CommonUtils } from '../utils/common_utils';
 import { realText, text } from '../utils/number_text';
 import { activateOnKey } from './key_activation';
@@ -26,9 +25,23 @@ export class TwoItemsWidgetState extends State {
     const coupon = this.item.coupon;
     this.hasCoupon = coupon !== undefined && coupon !== null && coupon !== 0;
     debugPrint(text(this.item.title) + ' hasCoupon:' + this.hasCoupon);
-    // the flag changed after the first build: draw again before anything is painted
-    this.setState();
   }
+}
+
+// A virtual grid drops a card that leaves the view and makes it again when it comes back: the
+// card's state belongs to its product record (one record per product per list; a refresh reads new
+// records), so it is set up once, when the product is first shown, and kept while the record lives.
+const states = new WeakMap<ItemForList, TwoItemsWidgetState>();
+
+/** The state of the card of `item`, set up before the card is first drawn. */
+export function cardState(item: ItemForList): TwoItemsWidgetState {
+  let s = states.get(item);
+  if (!s) {
+    s = new TwoItemsWidgetState(item);
+    s._start();
+    states.set(item, s);
+  }
+  return s;
 }
 
 /** Opens the detail page of a product, as a tap on its card does. */
@@ -38,23 +51,9 @@ export function openItemDetail(item: ItemForList): void {
   );
 }
 
-// A grid may hand a cell a different product (after a refresh, or as rows are recycled): the card
-// state belongs to one product, so a new product gets a new state, set up afresh.
-const productKeys = new WeakMap<ItemForList, number>();
-let nextProductKey = 1;
-function productKey(item: ItemForList): number {
-  let k = productKeys.get(item);
-  if (k === undefined) productKeys.set(item, (k = nextProductKey++));
-  return k;
-}
-
 /** The product card of the two-column grids; it fills the grid cell it is given. */
-export function TwoItemsWidget({ item }: { item: ItemForList }) {
-  return <Card key={productKey(item)} item={item} />;
-}
-
-function Card({ item }: { item: ItemForList }) {
-  const s = useStateObject(() => new TwoItemsWidgetState(item));
+export const TwoItemsWidget = memo(function TwoItemsWidget({ item }: { item: ItemForList }) {
+  const s = cardState(item);
   return (
     <div
       role="button"
@@ -69,13 +68,9 @@ function Card({ item }: { item: ItemForList }) {
       <ProductTitle title={item.title} logoSize={14} className="tiw-title" />
       <div className="tiw-chips">
         {s.hasCoupon && (
-          <span className="tiw-chip tiw-chip-coupon" style={{ height: du(52) }}>
-            {realText(item.coupon)}元券
-          </span>
+          <span className="tiw-chip tiw-chip-coupon">{realText(item.coupon)}元券</span>
         )}
-        <span className="tiw-chip" style={{ height: du(52) }}>
-          最高返{realText(item.rebate)}
-        </span>
+        <span className="tiw-chip">最高返{realText(item.rebate)}</span>
       </div>
       <div className="tiw-platform-price">¥{realText(item.platformPrice)} 淘宝价</div>
       <div className="tiw-vip-row">
@@ -89,4 +84,4 @@ function Card({ item }: { item: ItemForList }) {
       </div>
     </div>
   );
-}
+});

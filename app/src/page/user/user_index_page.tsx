@@ -136,6 +136,7 @@ export function UserIndexPage() {
   return (
     <ItemGrid
       className="uc-grid"
+      rowInset={8}
       items={s.items}
       renderCard={(_item, i) => cards[i]}
       controller={s._scrollController}
