@@ -4,13 +4,15 @@
 // by the same gestures. Then the time from a tap to the first frame that answers it.
 // Prints frame times (p50/p95/max) and long tasks (over 50 ms) per action, and the ratios.
 //   npm run bench -- smoothness
-// Settings: BENCH_CPU_SLOWDOWN (default 4).
+// Settings: BENCH_CPU_SLOWDOWN (default 4), BENCH_TRACE (a file: a Chromium trace of the app's
+// switches and swipes).
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../app/test/e2e/chromium';
 import { ANDROID_UA, CHROMIUM_ARGS, percentile, startStack } from '../common/serve';
 import { serveBeside } from '../common/static_snapshot';
 
 const RATE = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const TRACE = process.env.BENCH_TRACE;
 const BAR = ['首页', '赚现金', '会员中心', '返利商城', '我的'];
 const SWITCHES = ['赚现金', '会员中心', '返利商城', '我的', '首页'];
 const STRIP_TABS = 4;
@@ -225,9 +227,11 @@ try {
   await page.waitForTimeout(1500); // idle prefetch of the other pages
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
 
+  if (TRACE) await browser.startTracing(page, { path: TRACE, screenshots: false });
   rows.push(['switch bar pages', await switchBarPages(page)]);
   await page.locator('[data-first-card]').first().waitFor({ timeout: 20000 });
   rows.push(['swipe category tabs', await swipeTabs(page)]);
+  if (TRACE) await browser.stopTracing();
 
   for (const label of SWITCHES) {
     const ms = await timeTap(page, 'bar', () => barButton(page, label).tap());

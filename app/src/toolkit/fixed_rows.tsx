@@ -159,8 +159,8 @@ export function FixedRows({
       scroller.current = el;
       scrollerRef?.(el);
       if (!el) return;
+      // a new scroller stands at its top: reading it here would lay the new page out mid-commit
       el.addEventListener('scroll', onScroll, { passive: true });
-      geometry.current.top = el.scrollTop;
     },
     [onScroll, scrollerRef],
   );

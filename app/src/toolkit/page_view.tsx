@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 interface PageViewHandle {
   jumpTo(index: number): void;
@@ -102,8 +109,11 @@ export function PageView({
       jumpTo(index) {
         const i = Math.min(Math.max(index, 0), live.current.count - 1);
         controller._setPage(i);
-        setCurrent(i);
-        setMotion({ kind: 'idle' });
+        // the new page is built in slices between frames; the old one stays until it is ready
+        startTransition(() => {
+          setCurrent(i);
+          setMotion({ kind: 'idle' });
+        });
         report(i);
       },
       animateTo(index) {
