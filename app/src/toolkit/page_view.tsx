@@ -1,4 +1,5 @@
 import {
+  memo,
   startTransition,
   useEffect,
   useLayoutEffect,
@@ -60,6 +61,17 @@ export interface PageViewProps {
   onPageChanged?: (index: number) => void;
   className?: string;
 }
+
+// a page renders again only when its host does, not at each step of a swipe over it
+const PageSlot = memo(function PageSlot({
+  renderPage,
+  index,
+}: {
+  renderPage: (index: number) => ReactNode;
+  index: number;
+}) {
+  return renderPage(index);
+});
 
 const SLOP = 8;
 const SETTLE_MS = 300;
@@ -285,7 +297,7 @@ export function PageView({
             className="tk-pageview-page"
             style={{ transform: `translate3d(${s.at * 100}%,0,0)` }}
           >
-            {renderPage(s.index)}
+            <PageSlot renderPage={renderPage} index={s.index} />
           </div>
         ))}
       </div>

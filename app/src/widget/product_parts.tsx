@@ -27,8 +27,8 @@ export function ProductTitle({
         aria-label="淘宝"
         className={'product-title-logo' + (logoClassName ? ' ' + logoClassName : '')}
         style={{ width: logoSize, height: logoSize }}
-      />{' '}
-      {text(title)}
+      />
+      {' ' + text(title)}
     </div>
   );
 }

@@ -68,11 +68,11 @@ export const TwoItemsWidget = memo(function TwoItemsWidget({ item }: { item: Ite
       <ProductTitle title={item.title} logoSize={14} className="tiw-title" />
       <div className="tiw-chips">
         {s.hasCoupon && (
-          <span className="tiw-chip tiw-chip-coupon">{realText(item.coupon)}元券</span>
+          <span className="tiw-chip tiw-chip-coupon">{realText(item.coupon) + '元券'}</span>
         )}
-        <span className="tiw-chip">最高返{realText(item.rebate)}</span>
+        <span className="tiw-chip">{'最高返' + realText(item.rebate)}</span>
       </div>
-      <div className="tiw-platform-price">¥{realText(item.platformPrice)} 淘宝价</div>
+      <div className="tiw-platform-price">{'¥' + realText(item.platformPrice) + ' 淘宝价'}</div>
       <div className="tiw-vip-row">
         <span className="tiw-yuan">¥</span>
         <span className="tiw-vip-price">{realText(item.vipPrice)}</span>
@@ -80,7 +80,7 @@ export const TwoItemsWidget = memo(function TwoItemsWidget({ item }: { item: Ite
       </div>
       <div className="tiw-shop-row">
         <span className="tiw-shop">香奈儿旗舰店</span>
-        <span className="tiw-sale">月销{CommonUtils.toWan(item.sale)}</span>
+        <span className="tiw-sale">{'月销' + CommonUtils.toWan(item.sale)}</span>
       </div>
     </div>
   );

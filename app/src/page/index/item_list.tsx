@@ -45,15 +45,19 @@ export function _buildItem(item: ItemForList, divided = false, first = false) {
       <div className="item-list-info">
         <ProductTitle title={item.title} logoSize={15} className="item-list-title" {...timing} />
         <div className="item-list-chips">
-          <span className="item-list-chip item-list-chip-coupon">{realText(item.coupon)}元券</span>
-          <span className="item-list-chip">最高返{realText(item.rebate)}</span>
+          <span className="item-list-chip item-list-chip-coupon">
+            {realText(item.coupon) + '元券'}
+          </span>
+          <span className="item-list-chip">{'最高返' + realText(item.rebate)}</span>
         </div>
-        <div className="item-list-platform-price">¥{realText(item.platformPrice)} 淘宝价</div>
+        <div className="item-list-platform-price">
+          {'¥' + realText(item.platformPrice) + ' 淘宝价'}
+        </div>
         <div className="item-list-vip-row">
           <span className="item-list-yuan">¥</span>
           <span className="item-list-vip-price">{realText(item.vipPrice)}</span>
           <PriceTag />
-          <span className="item-list-sale">月销{intText(item.sale)}</span>
+          <span className="item-list-sale">{'月销' + intText(item.sale)}</span>
         </div>
       </div>
     </div>
