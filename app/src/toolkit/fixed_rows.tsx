@@ -20,6 +20,8 @@ export interface FixedRowsProps {
   header?: ReactNode;
   /** Attached to the scrolling element. */
   scrollerRef?: (el: HTMLElement | null) => void;
+  /** Rows in the first render (1): more where they come from the server and must hydrate. */
+  initialCount?: number;
   className?: string;
   style?: CSSProperties;
 }
@@ -70,10 +72,11 @@ export function FixedRows({
   renderRow,
   header,
   scrollerRef,
+  initialCount = 1,
   className,
   style,
 }: FixedRowsProps) {
-  const [range, setRange] = useState<Range>(() => ({ from: 0, to: Math.min(count, 1) }));
+  const [range, setRange] = useState<Range>(() => ({ from: 0, to: Math.min(count, initialCount) }));
   const scroller = useRef<HTMLElement | null>(null);
   const headerBox = useRef<HTMLDivElement | null>(null);
   const geometry = useRef({ top: 0, view: 0, header: 0, dir: 1 });
