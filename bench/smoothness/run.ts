@@ -114,6 +114,7 @@ const COMPOSE = (view: string, pages: string[]) => `(() => {
     b.replaceWith(a);
   });
   css.push('* { touch-action: auto !important; }');
+  css.push('nav a { color: inherit; text-decoration: none; }');
   css.push('.static-strip { display: flex; width: 100%; height: 100%; overflow-x: auto; overflow-y: hidden; scroll-snap-type: x mandatory; scrollbar-width: none; }');
   css.push('.static-strip-page { flex: 0 0 100%; height: 100%; position: relative; scroll-snap-align: start; scroll-snap-stop: always; }');
   css.push('.static-strip-page > .tk-pageview-page { position: absolute; inset: 0; transform: none !important; }');
