@@ -1,12 +1,4 @@
-import {
-  memo,
-  startTransition,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 interface PageViewHandle {
   jumpTo(index: number): void;
@@ -121,11 +113,8 @@ export function PageView({
       jumpTo(index) {
         const i = Math.min(Math.max(index, 0), live.current.count - 1);
         controller._setPage(i);
-        // the new page is built in slices between frames; the old one stays until it is ready
-        startTransition(() => {
-          setCurrent(i);
-          setMotion({ kind: 'idle' });
-        });
+        setCurrent(i);
+        setMotion({ kind: 'idle' });
         report(i);
       },
       animateTo(index) {
