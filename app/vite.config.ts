@@ -58,8 +58,6 @@ const preact = {
 export default defineConfig(({ command, isSsrBuild }) => ({
   plugins: [react(), firstScreenPrefetch()],
   resolve: command === 'build' ? { alias: preact } : {},
-  // bundled, so that the server renderer's list also runs on Preact
-  ssr: { noExternal: ['react-virtuoso'] },
   define: {
     __CATALOGUE_HOST__: JSON.stringify(catalogueHost),
   },

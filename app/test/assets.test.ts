@@ -86,7 +86,9 @@ function referencedPictures(): Map<string, string> {
   const found = new Map<string, string>();
   for (const file of sourceFiles(path.join(appDir, 'src'))) {
     const text = fs.readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/assets\/images\/([\w@.-]+\.png)/g)) found.set(m[1], file);
+    // a stylesheet names the 3x twin beside its picture: both are the picture
+    for (const m of text.matchAll(/assets\/images\/([\w@.-]+\.png)/g))
+      found.set(m[1].replace(/@3x\.png$/, '.png'), file);
     for (const m of text.matchAll(/['"`]([\w-]+\.png)['"`]/g)) found.set(m[1], file);
   }
   return found;

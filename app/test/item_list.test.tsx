@@ -13,7 +13,7 @@ describe('the feed card', () => {
     expect(card.querySelector('img')?.getAttribute('src')).toBe('http://pics.test/1.jpg');
     // the blank stands between the inline platform picture and the title
     expect(card.textContent).toBe(' 冬枣5.0元券最高返1.5¥29.9 淘宝价¥19.9月销1200');
-    expect(screen.getByAltText('淘宝')).toBeTruthy();
+    expect(screen.getByRole('img', { name: '淘宝' })).toBeTruthy();
   });
 
   it('shows both chips and the absent text when the answer left values out', () => {

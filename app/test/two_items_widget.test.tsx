@@ -35,6 +35,17 @@ describe('TwoItemsWidgetState', () => {
 });
 
 describe('TwoItemsWidget', () => {
+  it('is set up once per product: a card a virtual grid brings back into view logs nothing again', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const item = product({});
+    render(<TwoItemsWidget item={item} onTap={openItemDetail} />).unmount();
+    render(<TwoItemsWidget item={item} onTap={openItemDetail} />).unmount();
+    expect(log.mock.calls).toEqual([['冬枣 hasCoupon:true']]);
+    // a refresh reads new records: each is set up afresh when first shown
+    render(<TwoItemsWidget item={product({ coupon: 0 })} onTap={openItemDetail} />);
+    expect(log.mock.calls).toEqual([['冬枣 hasCoupon:true'], ['冬枣 hasCoupon:false']]);
+  });
+
   it('draws the product with its coupon chip, shop row and sales in 万', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     render(

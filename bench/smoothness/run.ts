@@ -1,8 +1,21 @@
-// Run-time smoothness at 4× CPU slowdown: switching bar pages, swiping the category tabs and
-// the detail carousel. Prints frame times (p50/p95/max) and long tasks (over 50 ms) per action.
-import { chromium, type Page } from '@playwright/test';
+// Run-time smoothness at 4x CPU slowdown: switching bar pages, swiping the category tabs and the
+// detail carousel, side by side with their limit: static strips of the same five pages and of the
+// same category feeds (the app's markup and CSS, no script) switched by the same taps and swiped
+// by the same gestures. Then the time from a tap to the first frame that answers it.
+// Prints frame times (p50/p95/max) and long tasks (over 50 ms) per action, and the ratios.
+//   npm run bench -- smoothness
+// Settings: BENCH_CPU_SLOWDOWN (default 4), BENCH_TRACE (a file: a Chromium trace of the app's
+// switches and swipes).
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../app/test/e2e/chromium';
 import { ANDROID_UA, CHROMIUM_ARGS, percentile, startStack } from '../common/serve';
+import { serveBeside } from '../common/static_snapshot';
+
+const RATE = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const TRACE = process.env.BENCH_TRACE;
+const BAR = ['首页', '赚现金', '会员中心', '返利商城', '我的'];
+const SWITCHES = ['赚现金', '会员中心', '返利商城', '我的', '首页'];
+const STRIP_TABS = 4;
 
 interface Sample {
   frames: number[];
@@ -56,9 +69,134 @@ async function swipe(page: Page, dir: -1 | 1, y: number) {
   await page.waitForTimeout(600);
 }
 
+const barButton = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
+
+async function switchBarPages(page: Page): Promise<Sample> {
+  await startRecording(page);
+  for (const label of SWITCHES) {
+    await barButton(page, label).tap();
+    await page.waitForTimeout(700);
+  }
+  return stopRecording(page);
+}
+
+async function swipeTabs(page: Page): Promise<Sample> {
+  await startRecording(page);
+  for (let i = 0; i < 3; i++) await swipe(page, -1, 600);
+  for (let i = 0; i < 3; i++) await swipe(page, 1, 600);
+  return stopRecording(page);
+}
+
+const FIRST_PAGE = '.home-body .tk-pageview-page';
+
+// Builds, from the live app, the page that holds the given pages side by side in a strip that
+// scrolls sideways with snap points: a bar item becomes a link to its page, a swipe scrolls it.
+// The strip replaces the page view picked by `view`; `pages` are the outer HTML of each page.
+const COMPOSE = (view: string, pages: string[]) => `(() => {
+  const css = [];
+  for (const sheet of document.styleSheets) {
+    try { for (const rule of sheet.cssRules) css.push(rule.cssText); } catch {}
+  }
+  const root = document.documentElement.cloneNode(true);
+  for (const el of root.querySelectorAll('script, style, link[rel=stylesheet], link[rel=modulepreload], link[rel=preload], link[rel=prefetch]'))
+    el.remove();
+  const pages = ${JSON.stringify(pages)};
+  const target = root.querySelector(${JSON.stringify(view)});
+  target.innerHTML = '<div class="static-strip">' + pages.map((p, i) =>
+    '<div class="static-strip-page" id="static-page-' + i + '">' + p + '</div>').join('') + '</div>';
+  const bar = root.querySelectorAll('nav[aria-label="主导航"] [role=button]');
+  bar.forEach((b, i) => {
+    const a = document.createElement('a');
+    for (const at of b.attributes) a.setAttribute(at.name, at.value);
+    a.setAttribute('href', '#static-page-' + i);
+    a.innerHTML = b.innerHTML;
+    b.replaceWith(a);
+  });
+  css.push('* { touch-action: auto !important; }');
+  css.push('nav a { color: inherit; text-decoration: none; }');
+  css.push('.static-strip { display: flex; width: 100%; height: 100%; overflow-x: auto; overflow-y: hidden; scroll-snap-type: x mandatory; scrollbar-width: none; }');
+  css.push('.static-strip-page { flex: 0 0 100%; height: 100%; position: relative; scroll-snap-align: start; scroll-snap-stop: always; }');
+  css.push('.static-strip-page > .tk-pageview-page { position: absolute; inset: 0; transform: none !important; }');
+  const style = document.createElement('style');
+  style.textContent = css.join('\\n');
+  root.querySelector('head').appendChild(style);
+  return '<!doctype html>' + root.outerHTML;
+})()`;
+
+/** Static strips of the five bar pages and of the first category feeds, as the app shows them. */
+async function buildStrips(context: BrowserContext, appUrl: string, outDir: string) {
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.locator('[data-first-card]').first().waitFor({ timeout: 20000 });
+  const pages: string[] = [];
+  for (const label of BAR) {
+    await barButton(page, label).tap();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(800);
+    pages.push(
+      await page
+        .locator(FIRST_PAGE)
+        .first()
+        .evaluate((e) => e.outerHTML),
+    );
+  }
+  await barButton(page, BAR[0]).tap();
+  await page.locator('[data-first-card]').first().waitFor({ timeout: 20000 });
+  const barStrip = (await page.evaluate(COMPOSE('.home-body > .tk-pageview', pages))) as string;
+  const feeds: string[] = [];
+  const tabView = '.index-body .tk-pageview-page';
+  for (let i = 0; i < STRIP_TABS; i++) {
+    await page.getByRole('tab').nth(i).tap();
+    await page.waitForTimeout(500);
+    await page
+      .locator(tabView + ' [data-first-card]')
+      .first()
+      .waitFor({ timeout: 20000 });
+    await page.waitForLoadState('networkidle');
+    feeds.push(
+      await page
+        .locator(tabView)
+        .first()
+        .evaluate((e) => e.outerHTML),
+    );
+  }
+  await page.getByRole('tab').first().tap();
+  await page.waitForTimeout(500);
+  const tabStrip = (await page.evaluate(COMPOSE('.index-body .tk-pageview', feeds))) as string;
+  await page.close();
+  return {
+    bar: serveBeside(outDir, appUrl, 'static-bar-strip.html', barStrip),
+    tabs: serveBeside(outDir, appUrl, 'static-tab-strip.html', tabStrip),
+  };
+}
+
+// From a tap (its pointerup) to the frame after the one that first shows what it opens: the new
+// page of the page view, or a page pushed on the stack.
+const WATCH_TAP = (kind: 'bar' | 'push') => `(() => {
+  const before = ${kind === 'bar' ? `document.querySelector(${JSON.stringify(FIRST_PAGE)})` : `document.querySelectorAll('.tk-route').length`};
+  const shown = () => ${kind === 'bar' ? `(document.querySelector(${JSON.stringify(FIRST_PAGE)}) !== before && document.querySelector(${JSON.stringify(FIRST_PAGE)}).childElementCount > 0)` : `document.querySelectorAll('.tk-route').length > before`};
+  let t0 = null;
+  addEventListener('pointerup', (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
+  window.__tap = new Promise((done) => {
+    const check = () => {
+      if (t0 !== null && shown()) requestAnimationFrame((t) => done(t - t0));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+})()`;
+
+async function timeTap(page: Page, kind: 'bar' | 'push', tap: () => Promise<void>) {
+  await page.evaluate(WATCH_TAP(kind));
+  await tap();
+  return (await page.evaluate('window.__tap')) as number;
+}
+
 const stack = await startStack('smoothness');
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const rows: [string, Sample][] = [];
+const taps: [string, number][] = [];
 try {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -67,31 +205,48 @@ try {
     hasTouch: true,
     userAgent: ANDROID_UA,
   });
+  const strips = await buildStrips(context, stack.appUrl, stack.outDir);
+
+  // the limit: the same taps and swipes on the static strips
+  for (const [name, url, act] of [
+    ['static strip: bar pages', strips.bar, switchBarPages],
+    ['static strip: category tabs', strips.tabs, swipeTabs],
+  ] as const) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.waitForLoadState('networkidle');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    rows.push([name, await act(page)]);
+    await page.close();
+  }
+
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(stack.appUrl);
   await page.locator('[data-first-card]').first().waitFor({ timeout: 20000 });
   await page.waitForTimeout(1500); // idle prefetch of the other pages
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
 
-  await startRecording(page);
-  for (const label of ['赚现金', '会员中心', '返利商城', '我的', '首页']) {
-    await page
-      .getByRole('navigation', { name: '主导航' })
-      .getByRole('button', { name: label })
-      .tap();
-    await page.waitForTimeout(700);
+  if (TRACE) await browser.startTracing(page, { path: TRACE, screenshots: false });
+  rows.push(['switch bar pages', await switchBarPages(page)]);
+  await page.locator('[data-first-card]').first().waitFor({ timeout: 20000 });
+  rows.push(['swipe category tabs', await swipeTabs(page)]);
+  if (TRACE) await browser.stopTracing();
+
+  for (const label of SWITCHES) {
+    const ms = await timeTap(page, 'bar', () => barButton(page, label).tap());
+    taps.push([`tap bar "${label}" → its page's first frame`, ms]);
+    await page.waitForTimeout(1000);
   }
-  rows.push(['switch bar pages', await stopRecording(page)]);
-
   await page.locator('[data-first-card]').first().waitFor({ timeout: 20000 });
-  await startRecording(page);
-  for (let i = 0; i < 3; i++) await swipe(page, -1, 600);
-  for (let i = 0; i < 3; i++) await swipe(page, 1, 600);
-  rows.push(['swipe category tabs', await stopRecording(page)]);
+  await page.waitForTimeout(1000);
+  const card = page.locator('[data-first-card]').first();
+  taps.push([
+    "tap a card → the detail page's first frame",
+    await timeTap(page, 'push', () => card.tap()),
+  ]);
 
-  await page.locator('[data-first-card]').first().waitFor({ timeout: 20000 });
-  await page.locator('[data-first-card]').first().tap();
   await page.locator('[data-detail-loaded]').waitFor({ timeout: 20000 });
   await startRecording(page);
   for (let i = 0; i < 3; i++) await swipe(page, -1, 200);
@@ -101,11 +256,11 @@ try {
   await browser.close();
   await stack.close();
 }
-console.log('4x CPU slowdown; frame budget 16.7 ms; long task = over 50 ms');
-console.log('action                        frames   p50 ms   p95 ms   max ms   long tasks (ms)');
+console.log(`${RATE}x CPU slowdown; frame budget 16.7 ms; long task = over 50 ms`);
+console.log('action                          frames   p50 ms   p95 ms   max ms   long tasks (ms)');
 for (const [name, s] of rows) {
   console.log(
-    `${name.padEnd(28)} ${String(s.frames.length).padStart(7)} ${percentile(s.frames, 50).toFixed(1).padStart(8)} ${percentile(s.frames, 95).toFixed(1).padStart(8)} ${Math.max(
+    `${name.padEnd(30)} ${String(s.frames.length).padStart(7)} ${percentile(s.frames, 50).toFixed(1).padStart(8)} ${percentile(s.frames, 95).toFixed(1).padStart(8)} ${Math.max(
       ...s.frames,
     )
       .toFixed(1)
@@ -114,3 +269,10 @@ for (const [name, s] of rows) {
       )}   ${s.longTasks.length ? s.longTasks.map((d) => d.toFixed(0)).join(', ') : 'none'}`,
   );
 }
+console.log('\ntap to first frame (elapsed, so all main-thread work included; aim <= 100 ms)');
+for (const [name, ms] of taps) console.log(`  ${name.padEnd(44)} ${ms.toFixed(0).padStart(5)} ms`);
+const longest = (names: string[]) =>
+  Math.max(0, ...rows.filter(([n]) => names.includes(n)).flatMap(([, s]) => s.longTasks));
+const app = longest(['switch bar pages', 'swipe category tabs']);
+const limit = longest(['static strip: bar pages', 'static strip: category tabs']);
+console.log(`\nsmoothness: long tasks ${(app - limit).toFixed(0)} ms over static`);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { PageGesture } from './page_gesture';
 
 interface PageViewHandle {
@@ -55,6 +55,16 @@ export interface PageViewProps {
   className?: string;
 }
 
+// a page renders again only when its host does, not at each step of a swipe over it
+const PageSlot = memo(function PageSlot({
+  renderPage,
+  index,
+}: {
+  renderPage: (index: number) => ReactNode;
+  index: number;
+}) {
+  return renderPage(index);
+});
 const SETTLE_MS = 300;
 const CLAIMED = Symbol('pageViewClaimed');
 
@@ -230,7 +240,7 @@ export function PageView({
             className="tk-pageview-page"
             style={{ transform: `translate3d(${s.at * 100}%,0,0)` }}
           >
-            {renderPage(s.index)}
+            <PageSlot renderPage={renderPage} index={s.index} />
           </div>
         ))}
       </div>

@@ -101,11 +101,16 @@ export function TabBar({
   const index = useTabIndex(controller);
   const rowRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const row = rowRef.current;
-    const tab = row?.children[index] as HTMLElement | undefined;
-    if (!row || !tab || !scrollable) return;
-    const left = tab.offsetLeft - (row.clientWidth - tab.offsetWidth) / 2;
-    if (typeof row.scrollTo === 'function') row.scrollTo({ left, behavior: 'smooth' });
+    if (!scrollable) return;
+    // read the layout in the next frame, not in the commit that may have just built the page
+    const raf = requestAnimationFrame(() => {
+      const row = rowRef.current;
+      const tab = row?.children[index] as HTMLElement | undefined;
+      if (!row || !tab) return;
+      const left = tab.offsetLeft - (row.clientWidth - tab.offsetWidth) / 2;
+      if (typeof row.scrollTo === 'function') row.scrollTo({ left, behavior: 'smooth' });
+    });
+    return () => cancelAnimationFrame(raf);
   }, [index, scrollable]);
   useSideScrollTouchAction(rowRef, scrollable, tabs.length);
   return (

@@ -1,6 +1,6 @@
 import './item_grid.css';
-import { memo, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { FixedRows } from '../toolkit/fixed_rows';
 import type { ItemForList } from '../model/api/item_for_list';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import type { ScrollController } from '../toolkit/scroll_controller';
@@ -14,8 +14,39 @@ export function virtualizationOff(): boolean {
   return new URLSearchParams(pageQuery()).get('virtualize') === 'off';
 }
 
-/** Rows drawn beyond the view on each side, in CSS px: enough that a fling does not show blanks. */
-export const OVERSCAN_PX = 600;
+/** The width of the app column, until the list has measured its own. */
+function columnWidth(): number {
+  return typeof window === 'undefined' ? 390 : Math.min(window.innerWidth || 390, 430);
+}
+
+/**
+ * The width of a list's scroller, for rows whose height follows from it, and the `scrollerRef`
+ * that attaches the scroller to `attach` and watches its width. One observer for the whole list:
+ * the rows themselves are never measured, so scrolling never waits for a re-measure and a commit.
+ */
+export function useScrollerWidth(attach: (el: HTMLElement | Window | null) => void) {
+  const [width, setWidth] = useState(columnWidth);
+  const ref = useMemo(() => {
+    let observer: ResizeObserver | undefined;
+    return (el: HTMLElement | Window | null) => {
+      attach(el);
+      observer?.disconnect();
+      observer = undefined;
+      if (typeof HTMLElement === 'undefined' || !(el instanceof HTMLElement)) return;
+      if (typeof ResizeObserver === 'undefined') return;
+      observer = new ResizeObserver(() => {
+        if (el.clientWidth > 0) setWidth(el.clientWidth);
+      });
+      observer.observe(el);
+    };
+  }, [attach]);
+  return [width, ref] as const;
+}
+
+/** Px between the columns and below each row. */
+const GAP = 8;
+/** A cell's width to its height. */
+const CELL_RATIO = 0.53;
 
 export interface ItemGridProps {
   /** The products, left cell first, row by row. */
@@ -28,15 +59,9 @@ export interface ItemGridProps {
   header?: ReactNode;
   /** Wraps the grid in a pull-to-refresh with this action. */
   onRefresh?: () => void;
+  /** Px of blank on each side of every row. */
+  rowInset?: number;
   className?: string;
-}
-
-interface Context {
-  header?: ReactNode;
-}
-
-function GridHeader({ context }: { context: Context }) {
-  return <>{context.header}</>;
 }
 
 const Row = memo(function Row({
@@ -51,7 +76,7 @@ const Row = memo(function Row({
   renderCard: ItemGridProps['renderCard'];
 }) {
   return (
-    <div className={'item-grid-row' + (index > 0 ? ' item-grid-row-gap' : '')}>
+    <div className="item-grid-row">
       <div className="item-grid-cell">{renderCard(left, index * 2)}</div>
       {/* an odd last row holds only its left card */}
       {right && <div className="item-grid-cell">{renderCard(right, index * 2 + 1)}</div>}
@@ -62,7 +87,8 @@ const Row = memo(function Row({
 /**
  * The two-column product grid: cells 0.53 as wide as high, 8 px between columns and rows. It is
  * its own scroller; only the rows near the view are in the DOM, so thousands of products stay
- * smooth. Give it a header to scroll a page's fixed content above the grid.
+ * smooth. Give it a header to scroll a page's fixed content above the grid. Every row has the
+ * same height, worked out from the grid's width, so the list places rows without measuring them.
  */
 export function ItemGrid({
   items,
@@ -70,27 +96,38 @@ export function ItemGrid({
   controller,
   header,
   onRefresh,
+  rowInset = 0,
   className,
 }: ItemGridProps) {
+  const [width, scrollerRef] = useScrollerWidth(controller.attach);
+  const cell = (width - 2 * rowInset - GAP) / 2;
+  const rowHeight = cell / CELL_RATIO + GAP;
+  const style = {
+    '--row-h': rowHeight + 'px',
+    '--row-inset': rowInset + 'px',
+  } as CSSProperties;
   const rows = Math.ceil(items.length / 2);
-  const row = (i: number) => (
-    <Row key={i} index={i} left={items[i * 2]} right={items[i * 2 + 1]} renderCard={renderCard} />
+  const row = useCallback(
+    (i: number) => (
+      <Row key={i} index={i} left={items[i * 2]} right={items[i * 2 + 1]} renderCard={renderCard} />
+    ),
+    [items, renderCard],
   );
   const cls = 'item-grid tk-scroll' + (className ? ' ' + className : '');
   const grid = virtualizationOff() ? (
-    <div ref={controller.attach} className={cls}>
+    <div ref={scrollerRef} className={cls} style={style}>
       {header}
       {Array.from({ length: rows }, (_, i) => row(i))}
     </div>
   ) : (
-    <Virtuoso
+    <FixedRows
       className={cls}
-      scrollerRef={controller.attach}
-      totalCount={rows}
-      context={{ header }}
-      components={{ Header: GridHeader }}
-      increaseViewportBy={OVERSCAN_PX}
-      itemContent={row}
+      style={style}
+      scrollerRef={scrollerRef}
+      count={rows}
+      rowHeight={rowHeight}
+      header={header}
+      renderRow={row}
     />
   );
   if (!onRefresh) return grid;

@@ -19,7 +19,7 @@ export interface PagedItemsOptions {
  * the next page of 20 at each arrival at the end of the list, products appended as answers arrive.
  *
  * A host state extends it (`class ItemListState extends PagedItemsState`), renders `items` while
- * `loading` is false, attaches `_scrollController` to its scroller (`ref` or virtuoso's
+ * `loading` is false, attaches `_scrollController` to its scroller (`ref` or the list's
  * `scrollerRef`) and gives `_onRefresh` to its pull-to-refresh. `initState()` asks for page 1 and
  * starts watching the scroll position; `dispose()` releases the controller and drops late answers.
  *
@@ -48,7 +48,8 @@ export class PagedItemsState extends State {
   /** Pages below `page` whose load-more failed, asked again before any new page. */
   private readonly missing = new Set<number>();
   private wasAtEnd = false;
-  private readonly tookFirstPage: boolean;
+  /** Whether page 1 came with the page (drawn by the server, or asked before the app loaded). */
+  readonly tookFirstPage: boolean;
 
   constructor({ catId, logEndOfList }: PagedItemsOptions) {
     super();

@@ -1,11 +1,13 @@
 import './product_parts.css';
 import type { HTMLAttributes } from 'react';
 import { text } from '../utils/number_text';
-import { AssetImage } from './asset_image';
 
 /**
  * A product's title as every card and the detail page show it: the small platform picture, a
  * blank and the title, at most two lines cut with an ellipsis.
+ *
+ * The platform picture is a CSS background, not an `<img>`: one decoded picture shared by every
+ * card, and nothing for a card to fetch or parse as a list brings it into view.
  */
 export function ProductTitle({
   title,
@@ -20,14 +22,13 @@ export function ProductTitle({
 } & HTMLAttributes<HTMLDivElement>) {
   return (
     <div className={'product-title' + (className ? ' ' + className : '')} {...rest}>
-      <AssetImage
-        path="assets/images/taobao.png"
+      <span
+        role="img"
+        aria-label="淘宝"
         className={'product-title-logo' + (logoClassName ? ' ' + logoClassName : '')}
-        width={logoSize}
-        height={logoSize}
-        alt="淘宝"
-      />{' '}
-      {text(title)}
+        style={{ width: logoSize, height: logoSize }}
+      />
+      {' ' + text(title)}
     </div>
   );
 }

@@ -1,9 +1,8 @@
 import './two_items_widget.css';
+import { memo } from 'react';
 import type { ItemForList } from '../model/api/item_for_list';
 import { State } from '../toolkit/state';
-import { useStateObject } from '../toolkit/use_state_object';
 import { debugPrint } from '../toolkit/debug';
-import { du } from '../toolkit/units';
 import { CommonUtils } from '../utils/common_utils';
 import { realText, text } from '../utils/number_text';
 import { activateOnKey } from './key_activation';
@@ -22,19 +21,23 @@ export class TwoItemsWidgetState extends State {
     const coupon = this.item.coupon;
     this.hasCoupon = coupon !== undefined && coupon !== null && coupon !== 0;
     debugPrint(text(this.item.title) + ' hasCoupon:' + this.hasCoupon);
-    // the flag changed after the first build: draw again before anything is painted
-    this.setState();
   }
 }
 
-// A grid may hand a cell a different product (after a refresh, or as rows are recycled): the card
-// state belongs to one product, so a new product gets a new state, set up afresh.
-const productKeys = new WeakMap<ItemForList, number>();
-let nextProductKey = 1;
-function productKey(item: ItemForList): number {
-  let k = productKeys.get(item);
-  if (k === undefined) productKeys.set(item, (k = nextProductKey++));
-  return k;
+// A virtual grid drops a card that leaves the view and makes it again when it comes back: the
+// card's state belongs to its product record (one record per product per list; a refresh reads new
+// records), so it is set up once, when the product is first shown, and kept while the record lives.
+const states = new WeakMap<ItemForList, TwoItemsWidgetState>();
+
+/** The state of the card of `item`, set up before the card is first drawn. */
+function cardState(item: ItemForList): TwoItemsWidgetState {
+  let s = states.get(item);
+  if (!s) {
+    s = new TwoItemsWidgetState(item);
+    s._start();
+    states.set(item, s);
+  }
+  return s;
 }
 
 interface TwoItemsWidgetProps {
@@ -44,12 +47,8 @@ interface TwoItemsWidgetProps {
 }
 
 /** The product card of the two-column grids; it fills the grid cell it is given. */
-export function TwoItemsWidget({ item, onTap }: TwoItemsWidgetProps) {
-  return <Card key={productKey(item)} item={item} onTap={onTap} />;
-}
-
-function Card({ item, onTap }: TwoItemsWidgetProps) {
-  const s = useStateObject(() => new TwoItemsWidgetState(item));
+export const TwoItemsWidget = memo(function TwoItemsWidget({ item, onTap }: TwoItemsWidgetProps) {
+  const s = cardState(item);
   return (
     <div
       role="button"
@@ -64,15 +63,11 @@ function Card({ item, onTap }: TwoItemsWidgetProps) {
       <ProductTitle title={item.title} logoSize={14} className="tiw-title" />
       <div className="tiw-chips">
         {s.hasCoupon && (
-          <span className="tiw-chip tiw-chip-coupon" style={{ height: du(52) }}>
-            {realText(item.coupon)}元券
-          </span>
+          <span className="tiw-chip tiw-chip-coupon">{realText(item.coupon) + '元券'}</span>
         )}
-        <span className="tiw-chip" style={{ height: du(52) }}>
-          最高返{realText(item.rebate)}
-        </span>
+        <span className="tiw-chip">{'最高返' + realText(item.rebate)}</span>
       </div>
-      <div className="tiw-platform-price">¥{realText(item.platformPrice)} 淘宝价</div>
+      <div className="tiw-platform-price">{'¥' + realText(item.platformPrice) + ' 淘宝价'}</div>
       <div className="tiw-vip-row">
         <span className="tiw-yuan">¥</span>
         <span className="tiw-vip-price">{realText(item.vipPrice)}</span>
@@ -80,8 +75,8 @@ function Card({ item, onTap }: TwoItemsWidgetProps) {
       </div>
       <div className="tiw-shop-row">
         <span className="tiw-shop">香奈儿旗舰店</span>
-        <span className="tiw-sale">月销{CommonUtils.toWan(item.sale)}</span>
+        <span className="tiw-sale">{'月销' + CommonUtils.toWan(item.sale)}</span>
       </div>
     </div>
   );
-}
+});

@@ -57,7 +57,7 @@ test('the mall grid: two columns, all 41 products, the last row holding one card
   }
   const last = grid(page).locator('.item-grid-row').last();
   await expect(last.locator('.item-grid-cell')).toHaveCount(1);
-  // virtuoso numbers its rows: 41 products make 21
+  // the grid numbers its rows: 41 products make 21
   await expect(grid(page).locator('[data-index="20"]')).toBeAttached();
   await expect(grid(page).locator('[data-index="21"]')).toHaveCount(0);
   const lastBox = await last.locator('.item-grid-cell').boundingBox();

@@ -1,15 +1,14 @@
 import './item_list.css';
-import { memo } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, type CSSProperties } from 'react';
 import type { Int } from '../../model/api/json_types';
 import type { ItemForList } from '../../model/api/item_for_list';
 import type { CPSPlatform } from '../../model/enums/cps_platform';
+import { FixedRows } from '../../toolkit/fixed_rows';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';
 import { Spinner } from '../../toolkit/spinner';
-import { du } from '../../toolkit/units';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { intText, realText } from '../../utils/number_text';
-import { OVERSCAN_PX, virtualizationOff } from '../../widget/item_grid';
+import { useScrollerWidth, virtualizationOff } from '../../widget/item_grid';
 import { activateOnKey } from '../../widget/key_activation';
 import { PagedItemsState } from '../../widget/paged_items';
 import { PriceTag } from '../../widget/price_tag';
@@ -49,19 +48,19 @@ export function _buildItem(item: ItemForList, divided = false, first = false) {
       <div className="item-list-info">
         <ProductTitle title={item.title} logoSize={15} className="item-list-title" {...timing} />
         <div className="item-list-chips">
-          <span className="item-list-chip item-list-chip-coupon" style={{ height: du(52) }}>
-            {realText(item.coupon)}元券
+          <span className="item-list-chip item-list-chip-coupon">
+            {realText(item.coupon) + '元券'}
           </span>
-          <span className="item-list-chip" style={{ height: du(52) }}>
-            最高返{realText(item.rebate)}
-          </span>
+          <span className="item-list-chip">{'最高返' + realText(item.rebate)}</span>
         </div>
-        <div className="item-list-platform-price">¥{realText(item.platformPrice)} 淘宝价</div>
+        <div className="item-list-platform-price">
+          {'¥' + realText(item.platformPrice) + ' 淘宝价'}
+        </div>
         <div className="item-list-vip-row">
           <span className="item-list-yuan">¥</span>
           <span className="item-list-vip-price">{realText(item.vipPrice)}</span>
           <PriceTag />
-          <span className="item-list-sale">月销{intText(item.sale)}</span>
+          <span className="item-list-sale">{'月销' + intText(item.sale)}</span>
         </div>
       </div>
     </div>
@@ -73,28 +72,45 @@ const FeedRow = memo(function FeedRow({ item, index }: { item: ItemForList; inde
   return _buildItem(item, index > 0, index === 0);
 });
 
+/**
+ * A card's height at a list width of `width` px: 30 design units above and below the taller of
+ * the 340-unit picture and the info column (two title lines of 20 px, a 52-unit chip row, an 18 px
+ * price line, a 26 px member price row, three 14-unit gaps). The CSS gives the lines these heights,
+ * so every row is as high as this and the list places rows without measuring them.
+ */
+function feedRowHeight(width: number): number {
+  const u = width / 1080;
+  return 60 * u + Math.max(340 * u, 40 + 18 + 26 + (52 + 3 * 14) * u);
+}
+
 /** The paged product feed of one category: spinner until the first product, then the list. */
 export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; catId: Int }) {
   const s = useStateObject(() => new ItemListState(cpsPlatform, catId));
-  if (s.loading) return <Spinner />;
   const controller = s._scrollController;
+  const [width, scrollerRef] = useScrollerWidth(controller.attach);
+  const items = s.items;
+  const renderRow = useCallback((i: number) => <FeedRow item={items[i]} index={i} />, [items]);
+  if (s.loading) return <Spinner />;
+  const rowHeight = feedRowHeight(width);
+  const style = { '--row-h': rowHeight + 'px' } as CSSProperties;
   return (
     <PullToRefresh onRefresh={() => s._onRefresh()} getScroller={() => controller.element}>
       {virtualizationOff() ? (
-        <div ref={controller.attach} className="item-list tk-scroll">
+        <div ref={scrollerRef} className="item-list tk-scroll" style={style}>
           {s.items.map((item, i) => (
             <FeedRow key={i} item={item} index={i} />
           ))}
         </div>
       ) : (
-        <Virtuoso
+        <FixedRows
           className="item-list tk-scroll"
-          scrollerRef={controller.attach}
-          data={s.items}
-          // the rows a server drew, or the first screen's, before the list has measured anything
-          initialItemCount={Math.min(s.items.length, FIRST_SCREEN_ROWS)}
-          increaseViewportBy={OVERSCAN_PX}
-          itemContent={(i, item) => <FeedRow item={item} index={i} />}
+          style={style}
+          scrollerRef={scrollerRef}
+          count={items.length}
+          rowHeight={rowHeight}
+          renderRow={renderRow}
+          // the rows a server drew, or the first screen's, are drawn in the first render
+          initialCount={s.tookFirstPage ? Math.min(items.length, FIRST_SCREEN_ROWS) : 1}
         />
       )}
     </PullToRefresh>

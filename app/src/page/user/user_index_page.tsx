@@ -138,6 +138,7 @@ export function UserIndexPage() {
   return (
     <ItemGrid
       className="uc-grid"
+      rowInset={8}
       items={s.items}
       renderCard={(_item, i) => cards[i]}
       controller={s._scrollController}
