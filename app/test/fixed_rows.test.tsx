@@ -31,7 +31,11 @@ describe('FixedRows', () => {
     expect(first.length).toBeLessThan(VIEW_ROWS + 12);
 
     const scroller = container.firstElementChild as HTMLElement;
-    expect((scroller.lastElementChild as HTMLElement).style.height).toBe(1000 * ROW + 'px');
+    // the body is as tall as every row, each of one height: CSS works it out from these
+    expect(scroller.style.getPropertyValue('--tk-row-h')).toBe(ROW + 'px');
+    expect((scroller.lastElementChild as HTMLElement).style.getPropertyValue('--tk-n')).toBe(
+      '1000',
+    );
     scroller.scrollTop = 500 * ROW;
     act(() => {
       scroller.dispatchEvent(new Event('scroll'));
@@ -44,6 +48,6 @@ describe('FixedRows', () => {
     expect(Math.min(...later)).toBeGreaterThanOrEqual(490);
     expect(later.length).toBeLessThan(VIEW_ROWS + 12);
     const row = container.querySelector('[data-index="500"]') as HTMLElement;
-    expect(row.style.transform).toBe(`translateY(${500 * ROW}px)`);
+    expect(row.style.getPropertyValue('--tk-i')).toBe('500');
   });
 });

@@ -14,6 +14,11 @@ export interface FixedRowsProps {
   count: number;
   /** Every row's height in px: rows are placed by their index and never measured. */
   rowHeight: number;
+  /**
+   * The same height as a CSS length (`var(--row-h)`), where it follows from the width in CSS:
+   * rows are then drawn without the measured width, as a server draws them.
+   */
+  rowHeightCss?: string;
   /** One row; give a memoised component, so a row that did not change does not render again. */
   renderRow: (index: number) => ReactNode;
   /** Scrolls with the rows, above the first one. */
@@ -35,23 +40,17 @@ interface Range {
   to: number;
 }
 
+// placed by CSS from its index and the list's row height, so the markup is the same whatever
+// width the list is drawn at (a server draws it without knowing the phone's)
 const Row = memo(function Row({
   index,
-  top,
-  height,
   renderRow,
 }: {
   index: number;
-  top: number;
-  height: number;
   renderRow: (index: number) => ReactNode;
 }) {
   return (
-    <div
-      className="tk-row"
-      data-index={index}
-      style={{ transform: `translateY(${top}px)`, height }}
-    >
+    <div className="tk-row" data-index={index} style={{ '--tk-i': String(index) } as CSSProperties}>
       {renderRow(index)}
     </div>
   );
@@ -69,6 +68,7 @@ const Row = memo(function Row({
 export function FixedRows({
   count,
   rowHeight,
+  rowHeightCss,
   renderRow,
   header,
   scrollerRef,
@@ -192,14 +192,16 @@ export function FixedRows({
   const from = Math.min(range.from, count);
   const to = Math.min(range.to, count);
   const rows: ReactNode[] = [];
-  for (let i = from; i < to; i++)
-    rows.push(
-      <Row key={i} index={i} top={i * rowHeight} height={rowHeight} renderRow={renderRow} />,
-    );
+  for (let i = from; i < to; i++) rows.push(<Row key={i} index={i} renderRow={renderRow} />);
+  const height = { '--tk-row-h': rowHeightCss ?? `${rowHeight}px` } as CSSProperties;
   return (
-    <div ref={attach} className={'tk-rows' + (className ? ' ' + className : '')} style={style}>
+    <div
+      ref={attach}
+      className={'tk-rows' + (className ? ' ' + className : '')}
+      style={{ ...style, ...height }}
+    >
       {header !== undefined && <div ref={headerBox}>{header}</div>}
-      <div className="tk-rows-body" style={{ height: count * rowHeight }}>
+      <div className="tk-rows-body" style={{ '--tk-n': String(count) } as CSSProperties}>
         {rows}
       </div>
     </div>

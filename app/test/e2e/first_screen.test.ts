@@ -24,11 +24,14 @@ const cases = [
   { name: 'every row drawn', query: '?virtualize=off', swipe: true },
   { name: 'iPhone, every row drawn', userAgent: IPHONE_UA, query: '?virtualize=off', swipe: false },
   { name: 'an unknown query', query: '?from=share&x=%3C%2Fscript%3E', swipe: true },
+  // the server cannot know the width: the rows it drew must sit right at any width
+  { name: 'a wider phone', viewport: { width: 412, height: 915 }, query: '', swipe: true },
 ];
 
-for (const { name, userAgent, touchPoints, query, swipe } of cases) {
+for (const { name, userAgent, touchPoints, viewport, query, swipe } of cases) {
   test.describe(name, () => {
     if (userAgent) test.use({ userAgent });
+    if (viewport) test.use({ viewport });
     test('the server draws the first screen; the client takes it over as it is', async ({
       page,
     }) => {
@@ -66,6 +69,12 @@ for (const { name, userAgent, touchPoints, query, swipe } of cases) {
       ).toBe(true);
       expect(errors).toEqual([]);
       expect(asked).toEqual([]);
+      // each card is as high as the screen's width makes it, and the next begins where it ends
+      const u = (viewport?.width ?? 390) / 1080;
+      const cards = page.locator('.item-list-card');
+      const [a, b] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()];
+      expect(a!.height).toBeCloseTo(60 * u + Math.max(340 * u, 84 + 94 * u), 0);
+      expect(b!.y).toBeCloseTo(a!.y + a!.height, 0);
       await expect(page.locator('.home-body > .tk-pageview')).toHaveCSS(
         'touch-action',
         swipe ? 'pan-y' : 'auto',

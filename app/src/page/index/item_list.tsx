@@ -1,5 +1,5 @@
 import './item_list.css';
-import { memo, useCallback, type CSSProperties } from 'react';
+import { memo, useCallback } from 'react';
 import type { Int } from '../../model/api/json_types';
 import type { ItemForList } from '../../model/api/item_for_list';
 import type { CPSPlatform } from '../../model/enums/cps_platform';
@@ -76,7 +76,8 @@ const FeedRow = memo(function FeedRow({ item, index }: { item: ItemForList; inde
  * A card's height at a list width of `width` px: 30 design units above and below the taller of
  * the 340-unit picture and the info column (two title lines of 20 px, a 52-unit chip row, an 18 px
  * price line, a 26 px member price row, three 14-unit gaps). The CSS gives the lines these heights,
- * so every row is as high as this and the list places rows without measuring them.
+ * so every row is as high as this and the list places rows without measuring them; item_list.css
+ * writes the same height as `--row-h`.
  */
 function feedRowHeight(width: number): number {
   const u = width / 1080;
@@ -92,11 +93,10 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
   const renderRow = useCallback((i: number) => <FeedRow item={items[i]} index={i} />, [items]);
   if (s.loading) return <Spinner />;
   const rowHeight = feedRowHeight(width);
-  const style = { '--row-h': rowHeight + 'px' } as CSSProperties;
   return (
     <PullToRefresh onRefresh={() => s._onRefresh()} getScroller={() => controller.element}>
       {virtualizationOff() ? (
-        <div ref={scrollerRef} className="item-list tk-scroll" style={style}>
+        <div ref={scrollerRef} className="item-list tk-scroll">
           {s.items.map((item, i) => (
             <FeedRow key={i} item={item} index={i} />
           ))}
@@ -104,10 +104,10 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
       ) : (
         <FixedRows
           className="item-list tk-scroll"
-          style={style}
           scrollerRef={scrollerRef}
           count={items.length}
           rowHeight={rowHeight}
+          rowHeightCss="var(--row-h)"
           renderRow={renderRow}
           // the rows a server drew, or the first screen's, are drawn in the first render
           initialCount={s.tookFirstPage ? Math.min(items.length, FIRST_SCREEN_ROWS) : 1}
