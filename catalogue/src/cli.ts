@@ -11,7 +11,6 @@ import { openStore } from './store/index.ts';
 const USAGE = 'usage: npm run catalogue -- [serve | seed | import FILE]';
 // a shutdown that hangs (a stuck client, a lost database) must still end the process
 const SHUTDOWN_LIMIT_MS = 10_000;
-const PROGRESS_EVERY_MS = 2000;
 
 /**
  * Stops gracefully on a signal: `close` lets the requests under way finish; a second signal,
@@ -102,7 +101,7 @@ async function importCommand(file: string | undefined): Promise<void> {
     console.error(
       `catalogue: import: ${progress.rows.toLocaleString('en')} rows read${share}, ${doing}, ${seconds.toFixed(1)} s`,
     );
-  }, PROGRESS_EVERY_MS);
+  }, settings.importProgressMs);
   ticker.unref();
   try {
     const result = await importFile(store, feed, progress);

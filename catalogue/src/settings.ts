@@ -23,6 +23,8 @@ export interface Settings {
   trustProxy?: number | string[];
   demoProducts: number;
   cacheEntries: number;
+  /** how often a running import writes its progress line */
+  importProgressMs: number;
 }
 
 const DEFAULT_PORT = 8207;
@@ -105,6 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitPerMinute: DEFAULT_RATE_LIMIT,
     demoProducts: DEFAULT_DEMO_PRODUCTS,
     cacheEntries: DEFAULT_CACHE_ENTRIES,
+    importProgressMs: 2000,
     workers: 1,
   };
 
@@ -192,6 +195,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const cache = get('CATALOGUE_CACHE_ENTRIES');
   if (cache !== undefined)
     settings.cacheEntries = wholeNumber('CATALOGUE_CACHE_ENTRIES', cache, 0, 1_000_000);
+
+  const progress = get('CATALOGUE_IMPORT_PROGRESS_MS');
+  if (progress !== undefined)
+    settings.importProgressMs = wholeNumber(
+      'CATALOGUE_IMPORT_PROGRESS_MS',
+      progress,
+      100,
+      3_600_000,
+    );
 
   return settings;
 }

@@ -3,11 +3,41 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { startServer, type RunningServer } from '../src/server.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 
 export function tempDir(): { dir: string; remove(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-test-'));
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A demo catalogue of 41 products, served on a free loopback port to the tests of a block. */
+export function useDemoServer(): {
+  tmp: ReturnType<typeof tempDir>;
+  readonly server: RunningServer;
+} {
+  const tmp = tempDir();
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: tmp.dir,
+      env: { CATALOGUE_DEMO_PRODUCTS: '41' },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    tmp.remove();
+  });
+  return {
+    tmp,
+    get server() {
+      if (!server) throw new Error('the demo server starts in beforeAll');
+      return server;
+    },
+  };
 }
 
 export interface OpenedStore {

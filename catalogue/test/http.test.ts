@@ -1,9 +1,8 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
 import { openStore, type ItemsQuery, type Store } from '../src/store/index.ts';
-import { tempDir } from './helpers.ts';
+import { useDemoServer } from './helpers.ts';
 
 // Requests that fail before a route sees them, sent as raw bytes to a real socket.
 const MARK = 'zq7probe';
@@ -57,22 +56,10 @@ function send(port: number, request: string | ((socket: net.Socket) => void)): P
 }
 
 describe('answers of the HTTP layer', () => {
-  const tmp = tempDir();
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: tmp.dir,
-      env: { CATALOGUE_DEMO_PRODUCTS: '41' },
-    });
-  });
-  afterAll(async () => {
-    await server.close();
-    tmp.remove();
-  });
+  const demo = useDemoServer();
+  const tmp = demo.tmp;
 
-  const host = () => `Host: 127.0.0.1:${server.port}\r\n`;
+  const host = () => `Host: 127.0.0.1:${demo.server.port}\r\n`;
 
   it.each([
     {
@@ -115,7 +102,7 @@ describe('answers of the HTTP layer', () => {
   ])(
     '$what: $status in the envelope, with nosniff, echoing nothing',
     async ({ request, status, message }) => {
-      const answer = await send(server.port, request());
+      const answer = await send(demo.server.port, request());
       expect(answer.status).toBe(status);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(answer.headers['x-content-type-options']).toBe('nosniff');

@@ -4,32 +4,21 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { describe, expect, it } from 'vitest';
+import { startServer } from '../src/server.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
-import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir } from './helpers.ts';
+import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir, useDemoServer } from './helpers.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
 describe('over a real socket', () => {
-  const tmp = tempDir();
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: tmp.dir,
-      env: { CATALOGUE_DEMO_PRODUCTS: '41' },
-    });
-  });
-  afterAll(async () => {
-    await server.close();
-    tmp.remove();
-  });
+  const demo = useDemoServer();
 
   it('writes amounts with a decimal point, counts and ids as the app reads them', async () => {
-    const res = await fetch(`${server.url}/shop/items?platform=ALIBABA&catId=0&page=1&size=100`);
+    const res = await fetch(
+      `${demo.server.url}/shop/items?platform=ALIBABA&catId=0&page=1&size=100`,
+    );
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const raw = await res.text();
     const records = raw.match(/\{"image"[^}]*\}/g)!;
@@ -37,7 +26,7 @@ describe('over a real socket', () => {
     const real = '(-?\\d+\\.\\d+(e[+-]?\\d+)?|null)';
     for (const record of records) {
       expect(record).toMatch(
-        new RegExp(`"image":"//127\\.0\\.0\\.1:${server.port}/pictures/demo/`),
+        new RegExp(`"image":"//127\\.0\\.0\\.1:${demo.server.port}/pictures/demo/`),
       );
       for (const key of ['rebate', 'coupon', 'platformPrice', 'vipPrice']) {
         expect(record).toMatch(new RegExp(`"${key}":${real}[,}]`));
@@ -51,23 +40,25 @@ describe('over a real socket', () => {
 
     const itemId = /"itemId":"(\d+)"/.exec(raw)![1];
     const detail = await (
-      await fetch(`${server.url}/shop/item/detail?platform=ALIBABA&itemId=${itemId}`)
+      await fetch(`${demo.server.url}/shop/item/detail?platform=ALIBABA&itemId=${itemId}`)
     ).text();
     expect(detail).toMatch(
       new RegExp(
-        `^\\{"code":200,"message":"ok","data":\\{"images":\\["http://127\\.0\\.0\\.1:${server.port}/pictures/`,
+        `^\\{"code":200,"message":"ok","data":\\{"images":\\["http://127\\.0\\.0\\.1:${demo.server.port}/pictures/`,
       ),
     );
     expect(detail).toMatch(/"commonPrice":\d+\.\d+\}\}$/);
 
-    const cats = await (await fetch(`${server.url}/shop/cat/taobao?parentId=0`)).text();
+    const cats = await (await fetch(`${demo.server.url}/shop/cat/taobao?parentId=0`)).text();
     expect(cats).toMatch(
       /^\{"code":200,"message":"ok","data":\[\{"cId":1,"name":"女装","image":"\/\//,
     );
   });
 
   it('serves the pictures it names', async () => {
-    const res = await fetch(`${server.url}/shop/item/detail?platform=ALIBABA&itemId=612000000000`);
+    const res = await fetch(
+      `${demo.server.url}/shop/item/detail?platform=ALIBABA&itemId=612000000000`,
+    );
     const detail = (await res.json()) as { data: { images: string[] } };
     for (const address of detail.data.images) {
       const pic = await fetch(address);
@@ -167,16 +158,8 @@ describe('command line', () => {
 
   it('stops cleanly on SIGTERM, closing the database', async () => {
     const tmp = tempDir();
-    const serve = runCli(['serve'], {
-      CATALOGUE_DATA_DIR: tmp.dir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      CATALOGUE_DEMO_PRODUCTS: '41',
-    });
-    await expect
-      .poll(() => /serving on (http:\S+)\//.exec(serve.output()), { timeout: 20_000 })
-      .toBeTruthy();
-    const url = /serving on (http:\S+)\//.exec(serve.output())![1];
+    const serve = serveDemo(tmp.dir);
+    const url = await servingUrl(serve.output);
     const res = await fetch(`${url}/healthz`);
     expect(res.status).toBe(200);
     serve.child.kill('SIGTERM');
@@ -191,6 +174,17 @@ describe('command line', () => {
 });
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** `serve` of a small demo catalogue in `dir`, on a free loopback port. */
+function serveDemo(dir: string, env: Record<string, string> = {}) {
+  return runCli(['serve'], {
+    CATALOGUE_DATA_DIR: dir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    CATALOGUE_DEMO_PRODUCTS: '41',
+    ...env,
+  });
+}
 
 /** Waits for the "serving on" line and gives its address. */
 async function servingUrl(output: () => string): Promise<string> {
@@ -247,12 +241,7 @@ describe('stopping', () => {
 
   it('closes keep-alive connections on SIGTERM without a reset: busy ones after an answer saying Connection: close', async () => {
     const tmp = tempDir();
-    const serve = runCli(['serve'], {
-      CATALOGUE_DATA_DIR: tmp.dir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      CATALOGUE_DEMO_PRODUCTS: '41',
-    });
+    const serve = serveDemo(tmp.dir);
     const { port } = new URL(await servingUrl(serve.output));
     const connect = () => {
       const socket = net.connect(Number(port), '127.0.0.1');
@@ -297,13 +286,7 @@ const answersAlone = (url: string) =>
 describe('several workers', () => {
   it('serves from each on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
     const tmp = tempDir();
-    const serve = runCli(['serve'], {
-      CATALOGUE_DATA_DIR: tmp.dir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      CATALOGUE_DEMO_PRODUCTS: '41',
-      CATALOGUE_WORKERS: '2',
-    });
+    const serve = serveDemo(tmp.dir, { CATALOGUE_WORKERS: '2' });
     const pids = () =>
       new Set(
         [...serve.output().matchAll(/"pid":(\d+)[^\n]*"path":"\/healthz"/g)].map((m) =>
@@ -380,7 +363,11 @@ describe('importing from the command line', () => {
     for (let i = 1; i <= 150_000; i++)
       rows.push(`${i},商品${i},3,美妆,${i % 100}.5,${i},小森旗舰店,demo/jar-1-0.png`);
     fs.writeFileSync(feed, rows.join('\n'));
-    const run = runCli(['import', feed], { CATALOGUE_DATA_DIR: path.join(tmp.dir, 'data') });
+    // often enough that a fast machine still writes lines while it reads
+    const run = runCli(['import', feed], {
+      CATALOGUE_DATA_DIR: path.join(tmp.dir, 'data'),
+      CATALOGUE_IMPORT_PROGRESS_MS: '100',
+    });
     let stderr = '';
     run.child.stderr!.on('data', (d) => (stderr += d));
     expect(await run.exited).toBe(0);
