@@ -62,10 +62,15 @@ export function openSearch(): void {
   Navigator.push(<SearchPage />);
 }
 
+// the other pages' code waits this long after start: fetched and run sooner, it shares a cheap
+// phone's link and main thread with the first tap
+const PREFETCH_AFTER_MS = 3000;
+
 let prefetched = false;
 /**
- * Fetches every page's code once the app is idle; the detail page's at once, since the first tap
- * on a card opens it and a cheap phone may never be idle before that tap.
+ * Fetches every page's code once the first screen has settled and the app is idle; the detail
+ * page's at once, since the first tap on a card opens it and a cheap phone may never be idle
+ * before that tap.
  */
 export function prefetchPages(): void {
   if (prefetched || typeof window === 'undefined') return;
@@ -75,5 +80,9 @@ export function prefetchPages(): void {
     'requestIdleCallback' in window
       ? window.requestIdleCallback(cb, { timeout: 3000 })
       : setTimeout(cb, 1500);
-  idle(() => void Promise.all(Object.values(loaders).map((load) => load())).catch(() => {}));
+  setTimeout(
+    () =>
+      idle(() => void Promise.all(Object.values(loaders).map((load) => load())).catch(() => {})),
+    PREFETCH_AFTER_MS,
+  );
 }
