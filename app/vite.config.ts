@@ -43,41 +43,6 @@ function firstScreenPrefetch(): Plugin {
   };
 }
 
-// The first tap on a card opens the detail page: its code is announced in the page, so it comes
-// alongside the main bundle instead of after it has run (a round trip later, past the first tap).
-const DETAIL_PAGE = '/src/page/index/item_detail_page.tsx';
-function detailPagePreload(): Plugin {
-  return {
-    name: 'detail-page-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const detail = chunks.find((c) => c.facadeModuleId?.endsWith(DETAIL_PAGE));
-        if (!detail) throw new Error(`the build has no chunk for ${DETAIL_PAGE}`);
-        const main = chunks.find((c) => c.isEntry);
-        const files = new Set<string>();
-        const css = new Set<string>();
-        const visit = (name: string) => {
-          const chunk = bundle[name];
-          if (chunk?.type !== 'chunk' || files.has(name) || name === main?.fileName) return;
-          files.add(name);
-          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f));
-          chunk.imports.forEach(visit);
-        };
-        visit(detail.fileName);
-        const links = [
-          ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
-        ];
-        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
-      },
-    },
-  };
-}
-
 const outDir = process.env.APP_OUT_DIR ?? 'dist';
 
 // The built app runs on Preact's React layer: 47 KB less JavaScript for a cheap phone to fetch
@@ -91,7 +56,7 @@ const preact = {
 };
 
 export default defineConfig(({ command, isSsrBuild }) => ({
-  plugins: [react(), firstScreenPrefetch(), detailPagePreload()],
+  plugins: [react(), firstScreenPrefetch()],
   resolve: command === 'build' ? { alias: preact } : {},
   // bundled, so that the server renderer's list also runs on Preact
   ssr: { noExternal: ['react-virtuoso'] },
