@@ -39,8 +39,11 @@ export function parsePort(value, fallback) {
   return Number(value);
 }
 
-function compress(raw, enc) {
-  if (enc === 'br') return brotliCompressSync(raw, { params: { [zc.BROTLI_PARAM_QUALITY]: 9 } });
+// Files are packed once, tightly; a drawn page is packed each time it is drawn, on its way to a
+// waiting phone: quality 5 takes about 2 ms for the first screen against 25 ms at 9, for 2% more
+function compress(raw, enc, quality = 9) {
+  if (enc === 'br')
+    return brotliCompressSync(raw, { params: { [zc.BROTLI_PARAM_QUALITY]: quality } });
   if (enc === 'gzip') return gzipSync(raw, { level: 9 });
   return raw;
 }
@@ -79,7 +82,7 @@ export async function serveApp({
     const enc = encodingFor(req);
     let bodies = packed.get(page.body);
     if (!bodies) packed.set(page.body, (bodies = {}));
-    const body = (bodies[enc] ??= compress(page.body, enc));
+    const body = (bodies[enc] ??= compress(page.body, enc, page.drawn ? 5 : 9));
     res.writeHead(200, {
       'content-type': TYPES['.html'],
       'cache-control': 'no-cache',

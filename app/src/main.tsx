@@ -2,7 +2,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appRoot } from './app';
 import { setRenderEnv } from './toolkit/render_env';
 import { holdAnswers } from './utils/user_http_util';
-import { readFirstScreen } from './utils/first_screen';
+import { readFirstScreen, replayEarlyTap } from './utils/first_screen';
 import { prefetchPages } from './page/routes';
 
 // the start-up benchmark reads when the code has run and when the first screen took taps
@@ -20,6 +20,8 @@ if (drawn) {
       console.error('hydration: ' + String(error) + (info.componentStack ?? ''));
     },
   });
+  // the handlers are on the markup now: a tap that came before them is answered
+  replayEarlyTap();
 } else {
   createRoot(root).render(appRoot());
 }

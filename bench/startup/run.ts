@@ -19,11 +19,18 @@ interface Load {
   tap?: number;
 }
 
-/** Taps the first card until the detail page is on screen; its time is the page's own. */
+/**
+ * Taps the first card until the detail page is on screen; its time is the page's own. It finds
+ * the card from the page's own world once it is painted: a locator would first run Playwright's
+ * injected script in the page (about 90 ms at 4× slowdown) while it is still loading, a cost
+ * the static page's loads do not pay and a person's tap does not add.
+ */
 async function firstTap(page: Page): Promise<number> {
-  const card = page.locator('[data-first-card]');
-  await card.waitFor();
-  const box = (await card.boundingBox())!;
+  await page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard);
+  const box = await page.evaluate(() => {
+    const r = document.querySelector('[data-first-card]')!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
   for (;;) {
     const done = await page.evaluate(() => (window as unknown as { __tapped?: number }).__tapped);
     if (done !== undefined) return done;

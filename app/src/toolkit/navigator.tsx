@@ -3,8 +3,10 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { Spinner } from './spinner';
@@ -194,20 +196,33 @@ export function useWillPop(willPop: WillPop): void {
   }, [element, willPop]);
 }
 
+/** The stack's routes, drawn again whenever it changes. */
+function useRoutes(): readonly Route[] {
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  const routes = Navigator.getRoutes();
+  const drawn = useRef(routes);
+  drawn.current = routes;
+  useLayoutEffect(() => {
+    const unsubscribe = Navigator.subscribe(changed);
+    // a change between the render and this subscription
+    if (Navigator.getRoutes() !== drawn.current) changed();
+    return unsubscribe;
+  }, []);
+  return routes;
+}
+
 /**
  * Renders the stack: every page stays mounted (state and scroll position kept), only the top is
  * visible. `first` are the pages it starts with, drawn in the first render.
  */
 export function NavigatorHost({ first }: { first: readonly ReactNode[] }) {
   useState(() => Navigator.begin(first));
-  useEffect(() => {
+  // tied and subscribed in the commit rather than after the first paint: a tap that lands as the
+  // code takes the markup over (or was kept from before) draws its page in the same task
+  useLayoutEffect(() => {
     Navigator.start(first);
   }, [first]);
-  const routes = useSyncExternalStore(
-    Navigator.subscribe,
-    Navigator.getRoutes,
-    Navigator.getRoutes,
-  );
+  const routes = useRoutes();
   return (
     <>
       {routes.map((r, i) => {

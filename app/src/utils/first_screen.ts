@@ -25,11 +25,33 @@ export function readFirstScreen(): FirstScreen | undefined {
 // U+2028 and U+2029 end a line in older JavaScript parsers
 const UNSAFE = /[<>&\u2028\u2029]/g;
 
-/** The block as a server writes it into the page. */
+// A drawn screen looks ready before its code has come, and a tap on it would do nothing: this
+// keeps the last tap inside the screen until the app has taken over (qhlStarted).
+const EARLY_TAP_SCRIPT =
+  `<script>addEventListener('click',function t(e){if(window.qhlStarted)return removeEventListener('click',t,true);` +
+  `var r=document.getElementById('root');if(r&&r.contains(e.target))window.qhlTap={target:e.target,at:Date.now()}},true)</script>`;
+
+// a tap older than this, its screen may have changed under the person's eyes: it is dropped
+const EARLY_TAP_MAX_AGE_MS = 3000;
+
+/** The block as a server writes it into the page, with the script that keeps an early tap. */
 export function firstScreenScript(data: FirstScreen): string {
   const json = JSON.stringify(data).replace(
     UNSAFE,
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );
-  return `<script type="application/json" id="${FIRST_SCREEN_ID}">${json}</script>`;
+  return `<script type="application/json" id="${FIRST_SCREEN_ID}">${json}</script>${EARLY_TAP_SCRIPT}`;
+}
+
+/**
+ * Once the drawn screen has its handlers: stops keeping taps and gives the last one kept to the
+ * element it landed on, as if it had come now.
+ */
+export function replayEarlyTap(): void {
+  const w = window as { qhlStarted?: boolean; qhlTap?: { target: EventTarget; at: number } };
+  const tap = w.qhlTap;
+  w.qhlStarted = true;
+  w.qhlTap = undefined;
+  if (!tap || Date.now() - tap.at > EARLY_TAP_MAX_AGE_MS) return;
+  if (tap.target instanceof HTMLElement && tap.target.isConnected) tap.target.click();
 }

@@ -85,3 +85,23 @@ for (const { name, userAgent, touchPoints, viewport, query, swipe } of cases) {
     });
   });
 }
+
+test('a tap on the drawn screen before its code has come is answered once the code has run', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/static\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(APP_URL(), { waitUntil: 'commit' });
+  await page.locator('[data-first-card]').click();
+  await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
+  release();
+  await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+  // answered once: going back shows the home screen
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-first-card]')).toBeVisible();
+  await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
+});
