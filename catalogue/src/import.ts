@@ -77,9 +77,43 @@ interface Row {
 
 class RowProblem extends Error {}
 
+/** Whether `s` is already one line with single inner spaces and no control character, as most are. */
+function plainText(s: string): boolean {
+  let space = true;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x20) {
+      if (space) return false;
+      space = true;
+      continue;
+    }
+    space = false;
+    if (c < 0x20 || c === 0x7f) return false;
+    // the other characters /\s/ matches
+    if (
+      c >= 0xa0 &&
+      (c === 0xa0 ||
+        c === 0x1680 ||
+        (c >= 0x2000 && c <= 0x200a) ||
+        c === 0x2028 ||
+        c === 0x2029 ||
+        c === 0x202f ||
+        c === 0x205f ||
+        c === 0x3000 ||
+        c === 0xfeff)
+    )
+      return false;
+  }
+  return !space;
+}
+
 function text(raw: RawValue, column: Column, max: number): string | undefined {
   if (raw === null || raw === undefined || raw === '') return undefined;
   if (typeof raw !== 'string') throw new RowProblem(`${column} must be text`);
+  if (plainText(raw)) {
+    if (raw.length > max) throw new RowProblem(`${column} is longer than ${max} characters`);
+    return raw;
+  }
   // feeds wrap long titles; one line reads better on a card
   const value = raw.replace(/\s+/g, ' ').trim();
   if (value.length > max) throw new RowProblem(`${column} is longer than ${max} characters`);
@@ -89,12 +123,26 @@ function text(raw: RawValue, column: Column, max: number): string | undefined {
   return value || undefined;
 }
 
+/** Whether `s` is digits (at most `whole` of them), then at most `fraction` after one dot. */
+function isDecimal(s: string, whole: number, fraction: number): boolean {
+  let i = 0;
+  while (i < s.length && isDigit(s.charCodeAt(i))) i++;
+  if (i === 0 || i > whole) return false;
+  if (i === s.length) return true;
+  if (s.charCodeAt(i) !== 0x2e) return false;
+  const dot = i++;
+  while (i < s.length && isDigit(s.charCodeAt(i))) i++;
+  return i === s.length && i - dot - 1 >= 1 && i - dot - 1 <= fraction;
+}
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
 function amount(raw: RawValue, column: Column): number | undefined {
   if (raw === null || raw === undefined || raw === '') return undefined;
   const value =
     typeof raw === 'number'
       ? raw
-      : typeof raw === 'string' && /^\d{1,9}(\.\d{1,6})?$/.test(raw.trim())
+      : typeof raw === 'string' && isDecimal(raw.trim(), 9, 6)
         ? Number(raw)
         : NaN;
   if (!Number.isFinite(value) || value < 0 || value >= 1e9) {
@@ -108,7 +156,7 @@ function whole(raw: RawValue, column: Column): number | undefined {
   const value =
     typeof raw === 'number'
       ? raw
-      : typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim())
+      : typeof raw === 'string' && isDecimal(raw.trim(), 15, 0)
         ? Number(raw)
         : NaN;
   if (!Number.isSafeInteger(value) || value < 0) {
@@ -126,7 +174,8 @@ function pictures(raw: RawValue): string[] {
   if (refs.length > MAX_IMAGES)
     throw new RowProblem(`images lists more than ${MAX_IMAGES} pictures`);
   for (const ref of refs) {
-    const isUrl = /^https?:\/\/[^\s"'<>\\]+$/.test(ref) && ref.length <= 2000;
+    const isUrl =
+      ref.startsWith('http') && /^https?:\/\/[^\s"'<>\\]+$/.test(ref) && ref.length <= 2000;
     if (!isUrl && !isPictureName(ref)) {
       throw new RowProblem(
         `picture ${JSON.stringify(ref)} is neither an http(s) address nor a picture-store name`,
@@ -175,7 +224,8 @@ function readRow(values: Values, line: number): Row {
 }
 
 type Values = Partial<Record<Column, RawValue>>;
-type Entry = { line: number; values: Values } | { line: number; problem: string };
+// `known`: every key is a column, as a CSV's checked header makes them
+type Entry = { line: number; values: Values; known?: true } | { line: number; problem: string };
 
 export type FeedFormat = 'csv' | 'jsonl';
 
@@ -255,7 +305,7 @@ class CsvEntries implements EntryReader {
       }
       const values: Values = {};
       for (let i = 0; i < names.length; i++) values[names[i] as Column] = record.fields[i];
-      out.push({ line: record.line, values });
+      out.push({ line: record.line, values, known: true });
     }
     return out;
   }
@@ -446,9 +496,9 @@ async function importEntries(
           continue;
         }
         const { values } = entry;
-        const unknown = Object.keys(values).find(
-          (k) => !(COLUMNS as readonly string[]).includes(k),
-        );
+        const unknown =
+          !entry.known &&
+          Object.keys(values).find((k) => !(COLUMNS as readonly string[]).includes(k));
         if (unknown) {
           fail(line, `unknown column ${JSON.stringify(unknown)}`);
           continue;

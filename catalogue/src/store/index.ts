@@ -34,6 +34,8 @@ const DATA_VERSION_KEY = 'data_version';
 // Rows per insert statement: well under SQLite's and PostgreSQL's bound-parameter limits.
 const BATCH = 1000;
 const MAX_RANK = 2 ** 31 - 1;
+// the page cache of SQLite's connection while it writes, in KiB (negative: a size, not pages)
+const SQLITE_WRITE_CACHE_KIB = -262_144;
 // PostgreSQL connections per pool, in each process: requests beyond it wait in the process
 // for one (with 10, the p99 of cache-less reads at 100 connections was 268 ms).
 const PG_POOL = 20;
@@ -387,7 +389,22 @@ class KyselyStore implements Store {
     return Number(row.n);
   }
 
-  write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+  async write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    const raw = this.raw;
+    if (!raw) return this.writeTx(fn);
+    // a bulk write's indexes and sorts outgrow the default 2 MB page cache many times over
+    const cacheSize = raw.pragma('cache_size', { simple: true }) as number;
+    raw.pragma(`cache_size = ${SQLITE_WRITE_CACHE_KIB}`);
+    raw.pragma('temp_store = MEMORY');
+    try {
+      return await this.writeTx(fn);
+    } finally {
+      raw.pragma(`cache_size = ${cacheSize}`);
+      raw.pragma('temp_store = DEFAULT');
+    }
+  }
+
+  private writeTx<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
       const tx = new KyselyTx(trx, this.raw);
       const result = await fn(tx);
