@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { CSV_LIMITS, CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import { isPictureName } from './pictures/store.ts';
 import { MAX_ITEM_ID_LENGTH } from './schemas.ts';
@@ -451,98 +454,126 @@ class CategoryPlan {
 // rows written at a time: big enough that a statement's cost is spread, small enough to stream
 const WRITE_BATCH = 5000;
 
-/** Reads a feed as it arrives and writes it in one transaction: nothing is kept unless every row is good. */
-async function importEntries(
-  store: Store,
+/** What a checked feed adds up to. */
+interface Checked {
+  good: number;
+  newCategories: number;
+}
+
+/** Takes a batch of good rows, with the categories they add or rename, to be written. */
+type Emit = (categories: CategoryRecord[], products: ProductRecord[]) => Promise<void>;
+
+/**
+ * Reads and checks a feed as it arrives, handing on batches of rows while every row so far is
+ * good; throws an ImportError when any row is bad.
+ */
+async function checkEntries(
+  existing: CategoryRecord[],
   reader: EntryReader,
   chunks: AsyncIterable<string> | Iterable<string>,
   progress: ImportProgress,
+  emit: Emit,
+): Promise<Checked> {
+  const plan = new CategoryPlan(existing);
+  const errors: RowError[] = [];
+  let bad = 0;
+  const fail = (line: number, reason: string) => {
+    bad++;
+    // the first by line are kept; the rest only counted
+    if (errors.length < MAX_ERRORS) errors.push({ line, reason });
+  };
+  const seen = new Map<string, number>();
+  let good = 0;
+  let batch: ProductRecord[] = [];
+  const flush = async () => {
+    if (bad === 0) await emit(plan.take(), batch);
+    batch = [];
+  };
+  const take = async (entries: Entry[]) => {
+    for (const entry of entries) {
+      progress.rows++;
+      const { line } = entry;
+      if ('problem' in entry) {
+        fail(line, entry.problem);
+        continue;
+      }
+      const { values } = entry;
+      const unknown =
+        !entry.known &&
+        Object.keys(values).find((k) => !(COLUMNS as readonly string[]).includes(k));
+      if (unknown) {
+        fail(line, `unknown column ${JSON.stringify(unknown)}`);
+        continue;
+      }
+      let row: Row;
+      try {
+        row = readRow(values, line);
+      } catch (err) {
+        if (!(err instanceof RowProblem)) throw err;
+        fail(line, err.message);
+        continue;
+      }
+      const earlier = seen.get(row.product.itemId);
+      if (earlier !== undefined) {
+        fail(line, `itemId ${row.product.itemId} is already on line ${earlier}`);
+        continue;
+      }
+      seen.set(row.product.itemId, line);
+      const problem = plan.add(row);
+      if (problem) {
+        fail(line, problem);
+        continue;
+      }
+      good++;
+      if (bad === 0) batch.push(row.product);
+    }
+    if (batch.length >= WRITE_BATCH) await flush();
+  };
+  try {
+    for await (const text of chunks) await take(reader.push(text));
+    await take(reader.end());
+  } catch (err) {
+    if (!(err instanceof CsvSyntaxError)) throw err;
+    fail(err.line, err.message);
+  }
+  for (const e of plan.problems()) fail(e.line, e.reason);
+  if (bad) throw new ImportError(errors, bad);
+  if (!good) throw new ImportError([{ line: 1, reason: 'the file holds no products' }]);
+  await flush();
+  return { good, newCategories: plan.created };
+}
+
+/** Writes a checked feed in one transaction: nothing is kept unless every row is good. */
+async function runImport(
+  store: Store,
+  progress: ImportProgress,
+  check: (existing: CategoryRecord[], emit: Emit) => Promise<Checked>,
 ): Promise<ImportResult> {
   return store.write(async (tx: StoreTx) => {
-    const plan = new CategoryPlan(await tx.categories());
+    const existing = await tx.categories();
     const before = await tx.countProducts();
-    const errors: RowError[] = [];
-    let bad = 0;
-    const fail = (line: number, reason: string) => {
-      bad++;
-      // the first by line are kept; the rest only counted
-      if (errors.length < MAX_ERRORS) errors.push({ line, reason });
-    };
-    const seen = new Map<string, number>();
-    let good = 0;
-    let batch: ProductRecord[] = [];
-    // one batch is written while the next is read, so the database and the parser overlap
+    // one batch is written while the next is read, so the database and the reader overlap
     let writing: Promise<void> = Promise.resolve();
-    const flush = async () => {
-      if (bad === 0) {
-        const categories = plan.take();
-        const products = batch;
-        await writing;
-        writing = (async () => {
-          await tx.putCategories(categories);
-          await tx.putProducts(products);
-        })();
-        // awaited before the next batch and at the end
-        writing.catch(() => {});
-      }
-      batch = [];
+    const emit: Emit = async (categories, products) => {
+      await writing;
+      writing = (async () => {
+        await tx.putCategories(categories);
+        await tx.putProducts(products);
+      })();
+      // awaited before the next batch and at the end
+      writing.catch(() => {});
     };
-    const take = async (entries: Entry[]) => {
-      for (const entry of entries) {
-        progress.rows++;
-        const { line } = entry;
-        if ('problem' in entry) {
-          fail(line, entry.problem);
-          continue;
-        }
-        const { values } = entry;
-        const unknown =
-          !entry.known &&
-          Object.keys(values).find((k) => !(COLUMNS as readonly string[]).includes(k));
-        if (unknown) {
-          fail(line, `unknown column ${JSON.stringify(unknown)}`);
-          continue;
-        }
-        let row: Row;
-        try {
-          row = readRow(values, line);
-        } catch (err) {
-          if (!(err instanceof RowProblem)) throw err;
-          fail(line, err.message);
-          continue;
-        }
-        const earlier = seen.get(row.product.itemId);
-        if (earlier !== undefined) {
-          fail(line, `itemId ${row.product.itemId} is already on line ${earlier}`);
-          continue;
-        }
-        seen.set(row.product.itemId, line);
-        const problem = plan.add(row);
-        if (problem) {
-          fail(line, problem);
-          continue;
-        }
-        good++;
-        if (bad === 0) batch.push(row.product);
-      }
-      if (batch.length >= WRITE_BATCH) await flush();
-    };
+    let checked: Checked;
     try {
-      for await (const text of chunks) await take(reader.push(text));
-      await take(reader.end());
+      checked = await check(existing, emit);
     } catch (err) {
-      if (!(err instanceof CsvSyntaxError)) throw err;
-      fail(err.line, err.message);
+      await writing.catch(() => {});
+      throw err;
     }
-    await writing;
-    for (const e of plan.problems()) fail(e.line, e.reason);
-    if (bad) throw new ImportError(errors, bad);
-    if (!good) throw new ImportError([{ line: 1, reason: 'the file holds no products' }]);
-    await flush();
     await writing;
     progress.phase = 'ranking';
     const created = (await tx.countProducts()) - before;
-    return { created, updated: good - created, newCategories: plan.created };
+    return { created, updated: checked.good - created, newCategories: checked.newCategories };
   });
 }
 
@@ -556,17 +587,18 @@ export async function importFeed(
   format: FeedFormat,
 ): Promise<ImportResult> {
   const progress: ImportProgress = { rows: 0, bytes: content.length, phase: 'reading' };
-  return importEntries(store, readerFor(format), [content.replace(/^\uFEFF/, '')], progress);
+  return runImport(store, progress, (existing, emit) =>
+    checkEntries(existing, readerFor(format), [content.replace(/^\uFEFF/, '')], progress, emit),
+  );
 }
 
-/** Imports a feed file, read as a stream; `progress` follows it for a progress line. */
-export async function importFile(
-  store: Store,
+/** Reads and checks a feed file as a stream. */
+export async function checkFile(
   file: string,
-  progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' },
-): Promise<ImportResult> {
-  const stat = await fs.promises.stat(file);
-  progress.size = stat.size;
+  existing: CategoryRecord[],
+  progress: ImportProgress,
+  emit: Emit,
+): Promise<Checked> {
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   const text = new Utf8Text();
   let reader: EntryReader | undefined;
@@ -595,8 +627,87 @@ export async function importFile(
     },
   };
   try {
-    return await importEntries(store, lazy, chunks(), progress);
+    return await checkEntries(existing, lazy, chunks(), progress, emit);
   } finally {
     stream.destroy();
   }
+}
+
+/** A message from the thread that reads a feed file. */
+export type ReaderMessage =
+  | { type: 'progress'; rows: number; bytes: number }
+  | { type: 'batch'; categories: CategoryRecord[]; products: ProductRecord[] }
+  | { type: 'done'; checked: Checked }
+  | { type: 'failed'; errors: RowError[]; total: number }
+  | { type: 'crashed'; error: unknown };
+
+const require = createRequire(import.meta.url);
+
+/** tsx's ESM register entry, which the thread loads TypeScript with, as this process does. */
+function tsxRegister(): string {
+  const manifest = require.resolve('tsx/package.json');
+  const { exports } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  return pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
+}
+
+const READER_BOOT = `
+const { workerData } = require('node:worker_threads');
+import(workerData.tsx).then((m) => { m.register(); return import(workerData.entry); });`;
+
+/**
+ * Checks the file in a thread of its own, so that reading and checking (most of an import's
+ * time) run beside the writes instead of between them.
+ */
+function checkInThread(
+  file: string,
+  existing: CategoryRecord[],
+  progress: ImportProgress,
+  emit: Emit,
+): Promise<Checked> {
+  const worker = new Worker(READER_BOOT, {
+    eval: true,
+    workerData: {
+      tsx: tsxRegister(),
+      entry: new URL('./import_reader.ts', import.meta.url).href,
+      file,
+      existing,
+    },
+  });
+  return new Promise<Checked>((resolve, reject) => {
+    let queue = Promise.resolve();
+    worker.on('message', (m: ReaderMessage) => {
+      queue = queue
+        .then(async () => {
+          if (m.type === 'progress') {
+            progress.rows = m.rows;
+            progress.bytes = m.bytes;
+          } else if (m.type === 'batch') {
+            await emit(m.categories, m.products);
+            worker.postMessage('ack');
+          } else if (m.type === 'done') resolve(m.checked);
+          else if (m.type === 'failed') reject(new ImportError(m.errors, m.total));
+          else reject(m.error);
+        })
+        .catch(reject);
+    });
+    worker.on('error', reject);
+    worker.on('exit', (code) =>
+      queue.then(() => reject(new Error(`the feed's reader stopped with code ${code}`))),
+    );
+  }).finally(() => void worker.terminate());
+}
+
+/** Imports a feed file, read as a stream; `progress` follows it for a progress line. */
+export async function importFile(
+  store: Store,
+  file: string,
+  progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' },
+): Promise<ImportResult> {
+  const stat = await fs.promises.stat(file);
+  progress.size = stat.size;
+  return runImport(store, progress, (existing, emit) =>
+    checkInThread(file, existing, progress, emit),
+  );
 }
