@@ -684,6 +684,8 @@ function checkInThread(
             progress.rows = m.rows;
             progress.bytes = m.bytes;
           } else if (m.type === 'batch') {
+            // a turn of the event loop between batches, so that timers (a progress line) run
+            await new Promise((resolve) => setImmediate(resolve));
             await emit(m.categories, m.products);
             worker.postMessage('ack');
           } else if (m.type === 'done') resolve(m.checked);
