@@ -74,14 +74,16 @@ export class CsvParser {
     return out;
   }
 
+  private tooLong(line: number) {
+    return new CsvSyntaxError(line, `a field is longer than ${this.limits.field} characters`);
+  }
+
   /** Parses the record at `i`; returns where the next one starts, or -1 when it is not whole yet. */
   private record(s: string, i: number, final: boolean, out: CsvRecord[]): number {
     const fields: string[] = [];
     const start = this.line;
     let breaks = 0;
     let started = false;
-    const tooLong = () =>
-      new CsvSyntaxError(start + breaks, `a field is longer than ${this.limits.field} characters`);
     for (;;) {
       let value = '';
       if (i < s.length && s.charCodeAt(i) === QUOTE) {
@@ -101,7 +103,7 @@ export class CsvParser {
             i = q + 1;
             break;
           }
-          if (value.length > this.limits.field) throw tooLong();
+          if (value.length > this.limits.field) throw this.tooLong(start + breaks);
         }
         for (let k = value.indexOf('\n'); k >= 0; k = value.indexOf('\n', k + 1)) breaks++;
       }
@@ -114,7 +116,7 @@ export class CsvParser {
       }
       if (j >= s.length && !final) return -1;
       value = value ? value + s.slice(i, j) : s.slice(i, j);
-      if (value.length > this.limits.field) throw tooLong();
+      if (value.length > this.limits.field) throw this.tooLong(start + breaks);
       fields.push(value);
       const c = s.charCodeAt(j);
       if (c === COMMA) {

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { CSV_LIMITS, CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import { isPictureName } from './pictures/store.ts';
 import { MAX_ITEM_ID_LENGTH } from './schemas.ts';
@@ -77,9 +80,43 @@ interface Row {
 
 class RowProblem extends Error {}
 
+/** Whether `s` is already one line with single inner spaces and no control character, as most are. */
+function plainText(s: string): boolean {
+  let space = true;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x20) {
+      if (space) return false;
+      space = true;
+      continue;
+    }
+    space = false;
+    if (c < 0x20 || c === 0x7f) return false;
+    // the other characters /\s/ matches
+    if (
+      c >= 0xa0 &&
+      (c === 0xa0 ||
+        c === 0x1680 ||
+        (c >= 0x2000 && c <= 0x200a) ||
+        c === 0x2028 ||
+        c === 0x2029 ||
+        c === 0x202f ||
+        c === 0x205f ||
+        c === 0x3000 ||
+        c === 0xfeff)
+    )
+      return false;
+  }
+  return !space;
+}
+
 function text(raw: RawValue, column: Column, max: number): string | undefined {
   if (raw === null || raw === undefined || raw === '') return undefined;
   if (typeof raw !== 'string') throw new RowProblem(`${column} must be text`);
+  if (plainText(raw)) {
+    if (raw.length > max) throw new RowProblem(`${column} is longer than ${max} characters`);
+    return raw;
+  }
   // feeds wrap long titles; one line reads better on a card
   const value = raw.replace(/\s+/g, ' ').trim();
   if (value.length > max) throw new RowProblem(`${column} is longer than ${max} characters`);
@@ -89,12 +126,26 @@ function text(raw: RawValue, column: Column, max: number): string | undefined {
   return value || undefined;
 }
 
+/** Whether `s` is digits (at most `whole` of them), then at most `fraction` after one dot. */
+function isDecimal(s: string, whole: number, fraction: number): boolean {
+  let i = 0;
+  while (i < s.length && isDigit(s.charCodeAt(i))) i++;
+  if (i === 0 || i > whole) return false;
+  if (i === s.length) return true;
+  if (s.charCodeAt(i) !== 0x2e) return false;
+  const dot = i++;
+  while (i < s.length && isDigit(s.charCodeAt(i))) i++;
+  return i === s.length && i - dot - 1 >= 1 && i - dot - 1 <= fraction;
+}
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
 function amount(raw: RawValue, column: Column): number | undefined {
   if (raw === null || raw === undefined || raw === '') return undefined;
   const value =
     typeof raw === 'number'
       ? raw
-      : typeof raw === 'string' && /^\d{1,9}(\.\d{1,6})?$/.test(raw.trim())
+      : typeof raw === 'string' && isDecimal(raw.trim(), 9, 6)
         ? Number(raw)
         : NaN;
   if (!Number.isFinite(value) || value < 0 || value >= 1e9) {
@@ -108,7 +159,7 @@ function whole(raw: RawValue, column: Column): number | undefined {
   const value =
     typeof raw === 'number'
       ? raw
-      : typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim())
+      : typeof raw === 'string' && isDecimal(raw.trim(), 15, 0)
         ? Number(raw)
         : NaN;
   if (!Number.isSafeInteger(value) || value < 0) {
@@ -126,7 +177,8 @@ function pictures(raw: RawValue): string[] {
   if (refs.length > MAX_IMAGES)
     throw new RowProblem(`images lists more than ${MAX_IMAGES} pictures`);
   for (const ref of refs) {
-    const isUrl = /^https?:\/\/[^\s"'<>\\]+$/.test(ref) && ref.length <= 2000;
+    const isUrl =
+      ref.startsWith('http') && /^https?:\/\/[^\s"'<>\\]+$/.test(ref) && ref.length <= 2000;
     if (!isUrl && !isPictureName(ref)) {
       throw new RowProblem(
         `picture ${JSON.stringify(ref)} is neither an http(s) address nor a picture-store name`,
@@ -175,7 +227,8 @@ function readRow(values: Values, line: number): Row {
 }
 
 type Values = Partial<Record<Column, RawValue>>;
-type Entry = { line: number; values: Values } | { line: number; problem: string };
+// `known`: every key is a column, as a CSV's checked header makes them
+type Entry = { line: number; values: Values; known?: true } | { line: number; problem: string };
 
 export type FeedFormat = 'csv' | 'jsonl';
 
@@ -255,7 +308,7 @@ class CsvEntries implements EntryReader {
       }
       const values: Values = {};
       for (let i = 0; i < names.length; i++) values[names[i] as Column] = record.fields[i];
-      out.push({ line: record.line, values });
+      out.push({ line: record.line, values, known: true });
     }
     return out;
   }
@@ -401,98 +454,126 @@ class CategoryPlan {
 // rows written at a time: big enough that a statement's cost is spread, small enough to stream
 const WRITE_BATCH = 5000;
 
-/** Reads a feed as it arrives and writes it in one transaction: nothing is kept unless every row is good. */
-async function importEntries(
-  store: Store,
+/** What a checked feed adds up to. */
+interface Checked {
+  good: number;
+  newCategories: number;
+}
+
+/** Takes a batch of good rows, with the categories they add or rename, to be written. */
+type Emit = (categories: CategoryRecord[], products: ProductRecord[]) => Promise<void>;
+
+/**
+ * Reads and checks a feed as it arrives, handing on batches of rows while every row so far is
+ * good; throws an ImportError when any row is bad.
+ */
+async function checkEntries(
+  existing: CategoryRecord[],
   reader: EntryReader,
   chunks: AsyncIterable<string> | Iterable<string>,
   progress: ImportProgress,
+  emit: Emit,
+): Promise<Checked> {
+  const plan = new CategoryPlan(existing);
+  const errors: RowError[] = [];
+  let bad = 0;
+  const fail = (line: number, reason: string) => {
+    bad++;
+    // the first by line are kept; the rest only counted
+    if (errors.length < MAX_ERRORS) errors.push({ line, reason });
+  };
+  const seen = new Map<string, number>();
+  let good = 0;
+  let batch: ProductRecord[] = [];
+  const flush = async () => {
+    if (bad === 0) await emit(plan.take(), batch);
+    batch = [];
+  };
+  const take = async (entries: Entry[]) => {
+    for (const entry of entries) {
+      progress.rows++;
+      const { line } = entry;
+      if ('problem' in entry) {
+        fail(line, entry.problem);
+        continue;
+      }
+      const { values } = entry;
+      const unknown =
+        !entry.known &&
+        Object.keys(values).find((k) => !(COLUMNS as readonly string[]).includes(k));
+      if (unknown) {
+        fail(line, `unknown column ${JSON.stringify(unknown)}`);
+        continue;
+      }
+      let row: Row;
+      try {
+        row = readRow(values, line);
+      } catch (err) {
+        if (!(err instanceof RowProblem)) throw err;
+        fail(line, err.message);
+        continue;
+      }
+      const earlier = seen.get(row.product.itemId);
+      if (earlier !== undefined) {
+        fail(line, `itemId ${row.product.itemId} is already on line ${earlier}`);
+        continue;
+      }
+      seen.set(row.product.itemId, line);
+      const problem = plan.add(row);
+      if (problem) {
+        fail(line, problem);
+        continue;
+      }
+      good++;
+      if (bad === 0) batch.push(row.product);
+    }
+    if (batch.length >= WRITE_BATCH) await flush();
+  };
+  try {
+    for await (const text of chunks) await take(reader.push(text));
+    await take(reader.end());
+  } catch (err) {
+    if (!(err instanceof CsvSyntaxError)) throw err;
+    fail(err.line, err.message);
+  }
+  for (const e of plan.problems()) fail(e.line, e.reason);
+  if (bad) throw new ImportError(errors, bad);
+  if (!good) throw new ImportError([{ line: 1, reason: 'the file holds no products' }]);
+  await flush();
+  return { good, newCategories: plan.created };
+}
+
+/** Writes a checked feed in one transaction: nothing is kept unless every row is good. */
+async function runImport(
+  store: Store,
+  progress: ImportProgress,
+  check: (existing: CategoryRecord[], emit: Emit) => Promise<Checked>,
 ): Promise<ImportResult> {
   return store.write(async (tx: StoreTx) => {
-    const plan = new CategoryPlan(await tx.categories());
+    const existing = await tx.categories();
     const before = await tx.countProducts();
-    const errors: RowError[] = [];
-    let bad = 0;
-    const fail = (line: number, reason: string) => {
-      bad++;
-      // the first by line are kept; the rest only counted
-      if (errors.length < MAX_ERRORS) errors.push({ line, reason });
-    };
-    const seen = new Map<string, number>();
-    let good = 0;
-    let batch: ProductRecord[] = [];
-    // one batch is written while the next is read, so the database and the parser overlap
+    // one batch is written while the next is read, so the database and the reader overlap
     let writing: Promise<void> = Promise.resolve();
-    const flush = async () => {
-      if (bad === 0) {
-        const categories = plan.take();
-        const products = batch;
-        await writing;
-        writing = (async () => {
-          await tx.putCategories(categories);
-          await tx.putProducts(products);
-        })();
-        // awaited before the next batch and at the end
-        writing.catch(() => {});
-      }
-      batch = [];
+    const emit: Emit = async (categories, products) => {
+      await writing;
+      writing = (async () => {
+        await tx.putCategories(categories);
+        await tx.putProducts(products);
+      })();
+      // awaited before the next batch and at the end
+      writing.catch(() => {});
     };
-    const take = async (entries: Entry[]) => {
-      for (const entry of entries) {
-        progress.rows++;
-        const { line } = entry;
-        if ('problem' in entry) {
-          fail(line, entry.problem);
-          continue;
-        }
-        const { values } = entry;
-        const unknown = Object.keys(values).find(
-          (k) => !(COLUMNS as readonly string[]).includes(k),
-        );
-        if (unknown) {
-          fail(line, `unknown column ${JSON.stringify(unknown)}`);
-          continue;
-        }
-        let row: Row;
-        try {
-          row = readRow(values, line);
-        } catch (err) {
-          if (!(err instanceof RowProblem)) throw err;
-          fail(line, err.message);
-          continue;
-        }
-        const earlier = seen.get(row.product.itemId);
-        if (earlier !== undefined) {
-          fail(line, `itemId ${row.product.itemId} is already on line ${earlier}`);
-          continue;
-        }
-        seen.set(row.product.itemId, line);
-        const problem = plan.add(row);
-        if (problem) {
-          fail(line, problem);
-          continue;
-        }
-        good++;
-        if (bad === 0) batch.push(row.product);
-      }
-      if (batch.length >= WRITE_BATCH) await flush();
-    };
+    let checked: Checked;
     try {
-      for await (const text of chunks) await take(reader.push(text));
-      await take(reader.end());
+      checked = await check(existing, emit);
     } catch (err) {
-      if (!(err instanceof CsvSyntaxError)) throw err;
-      fail(err.line, err.message);
+      await writing.catch(() => {});
+      throw err;
     }
-    await writing;
-    for (const e of plan.problems()) fail(e.line, e.reason);
-    if (bad) throw new ImportError(errors, bad);
-    if (!good) throw new ImportError([{ line: 1, reason: 'the file holds no products' }]);
-    await flush();
     await writing;
     progress.phase = 'ranking';
     const created = (await tx.countProducts()) - before;
-    return { created, updated: good - created, newCategories: plan.created };
+    return { created, updated: checked.good - created, newCategories: checked.newCategories };
   });
 }
 
@@ -506,17 +587,18 @@ export async function importFeed(
   format: FeedFormat,
 ): Promise<ImportResult> {
   const progress: ImportProgress = { rows: 0, bytes: content.length, phase: 'reading' };
-  return importEntries(store, readerFor(format), [content.replace(/^\uFEFF/, '')], progress);
+  return runImport(store, progress, (existing, emit) =>
+    checkEntries(existing, readerFor(format), [content.replace(/^\uFEFF/, '')], progress, emit),
+  );
 }
 
-/** Imports a feed file, read as a stream; `progress` follows it for a progress line. */
-export async function importFile(
-  store: Store,
+/** Reads and checks a feed file as a stream. */
+export async function checkFile(
   file: string,
-  progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' },
-): Promise<ImportResult> {
-  const stat = await fs.promises.stat(file);
-  progress.size = stat.size;
+  existing: CategoryRecord[],
+  progress: ImportProgress,
+  emit: Emit,
+): Promise<Checked> {
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   const text = new Utf8Text();
   let reader: EntryReader | undefined;
@@ -545,8 +627,89 @@ export async function importFile(
     },
   };
   try {
-    return await importEntries(store, lazy, chunks(), progress);
+    return await checkEntries(existing, lazy, chunks(), progress, emit);
   } finally {
     stream.destroy();
   }
+}
+
+/** A message from the thread that reads a feed file. */
+export type ReaderMessage =
+  | { type: 'progress'; rows: number; bytes: number }
+  | { type: 'batch'; categories: CategoryRecord[]; products: ProductRecord[] }
+  | { type: 'done'; checked: Checked }
+  | { type: 'failed'; errors: RowError[]; total: number }
+  | { type: 'crashed'; error: unknown };
+
+const require = createRequire(import.meta.url);
+
+/** tsx's ESM register entry, which the thread loads TypeScript with, as this process does. */
+function tsxRegister(): string {
+  const manifest = require.resolve('tsx/package.json');
+  const { exports } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  return pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
+}
+
+const READER_BOOT = `
+const { workerData } = require('node:worker_threads');
+import(workerData.tsx).then((m) => { m.register(); return import(workerData.entry); });`;
+
+/**
+ * Checks the file in a thread of its own, so that reading and checking (most of an import's
+ * time) run beside the writes instead of between them.
+ */
+function checkInThread(
+  file: string,
+  existing: CategoryRecord[],
+  progress: ImportProgress,
+  emit: Emit,
+): Promise<Checked> {
+  const worker = new Worker(READER_BOOT, {
+    eval: true,
+    workerData: {
+      tsx: tsxRegister(),
+      entry: new URL('./import_reader.ts', import.meta.url).href,
+      file,
+      existing,
+    },
+  });
+  return new Promise<Checked>((resolve, reject) => {
+    let queue = Promise.resolve();
+    worker.on('message', (m: ReaderMessage) => {
+      queue = queue
+        .then(async () => {
+          if (m.type === 'progress') {
+            progress.rows = m.rows;
+            progress.bytes = m.bytes;
+          } else if (m.type === 'batch') {
+            // a turn of the event loop between batches, so that timers (a progress line) run
+            await new Promise((resolve) => setImmediate(resolve));
+            await emit(m.categories, m.products);
+            worker.postMessage('ack');
+          } else if (m.type === 'done') resolve(m.checked);
+          else if (m.type === 'failed') reject(new ImportError(m.errors, m.total));
+          else reject(m.error);
+        })
+        .catch(reject);
+    });
+    worker.on('error', reject);
+    worker.on('exit', (code) =>
+      queue.then(() => reject(new Error(`the feed's reader stopped with code ${code}`))),
+    );
+  }).finally(() => void worker.terminate());
+}
+
+/** Imports a feed file, read as a stream; `progress` follows it for a progress line. */
+export async function importFile(
+  store: Store,
+  file: string,
+  progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' },
+): Promise<ImportResult> {
+  const stat = await fs.promises.stat(file);
+  progress.size = stat.size;
+  return runImport(store, progress, (existing, emit) =>
+    checkInThread(file, existing, progress, emit),
+  );
 }

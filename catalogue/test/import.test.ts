@@ -292,3 +292,45 @@ describe('import files', () => {
     );
   });
 });
+
+describe('import checks of text and numbers', () => {
+  const feed = (title: string, price: string, sale: string) =>
+    [
+      'itemId,title,catId,catName,platformPrice,sale,shopName,images',
+      `1,${title},3,美妆,${price},${sale},小店,demo/jar-1-0.png`,
+    ].join('\n');
+
+  it.each([
+    ['  碎花\u3000 连衣裙\t ', '0012.50', ' 42 ', '碎花 连衣裙', 12.5],
+    ['纯棉 T恤', '19.123456', '0', '纯棉 T恤', 19.123456],
+    ['a\u00a0b', '999999999', '7', 'a b', 999999999],
+  ])('keeps %j at %s as %j', async (title, price, sale, shown, amount) => {
+    const opened = await BACKENDS[0].open();
+    try {
+      await importFeed(opened.store, feed(title, price, sale), 'csv');
+      const [item] = (await opened.store.items({ catId: 0, page: 1, size: 1 }))!;
+      expect(item).toMatchObject({ title: shown, platformPrice: amount, sale: Number(sale) });
+    } finally {
+      await opened.cleanup();
+    }
+  });
+
+  it.each([
+    ['好物', '12.', '1', 'platformPrice must be an amount such as 19.9, got "12."'],
+    ['好物', '.5', '1', 'platformPrice must be an amount such as 19.9, got ".5"'],
+    ['好物', '1234567890', '1', 'platformPrice must be an amount such as 19.9, got "1234567890"'],
+    ['好物', '1.1234567', '1', 'platformPrice must be an amount such as 19.9, got "1.1234567"'],
+    ['好物', '1', '1.5', 'sale must be a whole number, got "1.5"'],
+    ['好物', '1', '-3', 'sale must be a whole number, got "-3"'],
+    ['好\u0007物', '1', '1', 'title holds a control character'],
+  ])('refuses %j at %s sold %s', async (title, price, sale, reason) => {
+    const opened = await BACKENDS[0].open();
+    try {
+      expect(await importError(opened.store, feed(title, price, sale))).toEqual([
+        { line: 2, reason },
+      ]);
+    } finally {
+      await opened.cleanup();
+    }
+  });
+});

@@ -1,7 +1,10 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
+import { from as copyFrom } from 'pg-copy-streams';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { openDataDir } from './data_dir.ts';
 import { Sqlite3Dialect } from './sqlite_driver.ts';
 import type {
@@ -34,6 +37,8 @@ const DATA_VERSION_KEY = 'data_version';
 // Rows per insert statement: well under SQLite's and PostgreSQL's bound-parameter limits.
 const BATCH = 1000;
 const MAX_RANK = 2 ** 31 - 1;
+// the page cache of SQLite's connection while it writes, in KiB (negative: a size, not pages)
+const SQLITE_WRITE_CACHE_KIB = -262_144;
 // PostgreSQL connections per pool, in each process: requests beyond it wait in the process
 // for one (with 10, the p99 of cache-less reads at 100 connections was 268 ms).
 const PG_POOL = 20;
@@ -312,6 +317,8 @@ class KyselyStore implements Store {
     readonly pictureDir: string,
     private readonly reads: Reads,
     private readonly raw?: BetterSqlite3.Database,
+    /** PostgreSQL: the pool writes take their connection from */
+    private readonly writePool?: pg.Pool,
   ) {}
 
   async migrate(): Promise<void> {
@@ -387,9 +394,41 @@ class KyselyStore implements Store {
     return Number(row.n);
   }
 
-  write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(async (trx) => {
-      const tx = new KyselyTx(trx, this.raw);
+  async write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    const raw = this.raw;
+    if (this.writePool) return this.writePg(fn, this.writePool);
+    if (!raw) return this.writeTx(this.db, fn);
+    // a bulk write's indexes and sorts outgrow the default 2 MB page cache many times over
+    const cacheSize = raw.pragma('cache_size', { simple: true }) as number;
+    raw.pragma(`cache_size = ${SQLITE_WRITE_CACHE_KIB}`);
+    raw.pragma('temp_store = MEMORY');
+    try {
+      return await this.writeTx(this.db, fn);
+    } finally {
+      raw.pragma(`cache_size = ${cacheSize}`);
+      raw.pragma('temp_store = DEFAULT');
+    }
+  }
+
+  /** A PostgreSQL write on a connection of its own, which the rows are copied through. */
+  private async writePg<T>(fn: (tx: StoreTx) => Promise<T>, pool: pg.Pool): Promise<T> {
+    const client = await pool.connect();
+    // staged rows fill temporary tables, which a session buffers in 8 MB unless told before its
+    // first one; a connection that has had one keeps its setting, which is only a speed
+    await client.query(`SET temp_buffers = '1GB'`).catch(() => {});
+    // Kysely takes the connection once for the transaction and releases it to the pool after
+    const once = { connect: async () => client, end: async () => {} } as unknown as pg.Pool;
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: once }) });
+    return this.writeTx(db, fn, client);
+  }
+
+  private writeTx<T>(
+    db: Kysely<Database>,
+    fn: (tx: StoreTx) => Promise<T>,
+    client?: pg.PoolClient,
+  ): Promise<T> {
+    return db.transaction().execute(async (trx) => {
+      const tx = new KyselyTx(trx, this.raw, client);
       const result = await fn(tx);
       // ranks are rebuilt once per write, however many rows it put
       if (tx.staged) await tx.merge();
@@ -540,17 +579,36 @@ const UPSERT_SET = PRODUCT_COLUMNS.filter((c) => c !== 'item_id')
   .join(', ');
 // one prepared statement run per row, on the connection the transaction holds
 // A feed of a million rows is staged on PostgreSQL in a temporary table (no index, no WAL),
-// a batch of whole column arrays per statement, then written into products once, with final
+// copied in a batch at a time, then written into products once, with final
 // ranks: inserting and then ranking wrote every row twice under five indexes.
 const STAGING_TABLE = `CREATE TEMP TABLE import_rows (
     ord BIGINT, item_id TEXT, cat_id BIGINT, top_cat_id BIGINT, title TEXT,
     platform_price DOUBLE PRECISION, vip_price DOUBLE PRECISION, common_price DOUBLE PRECISION,
     coupon DOUBLE PRECISION, rebate DOUBLE PRECISION, sale BIGINT, shop_name TEXT, images TEXT)
   ON COMMIT DROP`;
-// one JSON text a batch: the server reads it in C, where the driver would quote each array
-// element in JavaScript
-const PG_STAGE = `INSERT INTO import_rows (ord, ${PRODUCT_COLUMNS.join(', ')})
-  SELECT * FROM json_populate_recordset(NULL::import_rows, $1::json)`;
+// staged by COPY in its text format (a tab between fields, a line a row): staging a million
+// rows as one JSON text a batch kept the server busy 14 s
+const PG_COPY = `COPY import_rows (ord, ${PRODUCT_COLUMNS.join(', ')}) FROM STDIN`;
+const COPY_SPECIAL = /[\\\t\n\r]/;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+
+function copyField(v: string | number | null): string {
+  if (v === null) return '\\N';
+  if (typeof v === 'number') return String(v);
+  return COPY_SPECIAL.test(v) ? v.replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c]) : v;
+}
+
+function copyLine(ord: number, v: (string | number | null)[]): string {
+  let line = String(ord);
+  for (const field of v) line += '\t' + copyField(field);
+  return line + '\n';
+}
+
 const PG_MERGE = [
   `SET LOCAL work_mem = '256MB'`,
   // index builds of a rebuilt table sort in memory
@@ -606,7 +664,7 @@ const PG_MERGE_REBUILD = [
       SELECT p.id, p.${PRODUCT_COLUMNS.join(', p.')}, k.ra, k.rt, k.rc
         FROM products p JOIN import_ranks k ON k.id = p.id
         WHERE NOT EXISTS (SELECT 1 FROM import_ready r WHERE r.id = p.id)
-    ) AS s ORDER BY id`,
+    ) AS s`,
   `ALTER TABLE products_next ADD CONSTRAINT products_next_pkey PRIMARY KEY (id)`,
   `ALTER TABLE products_next ADD CONSTRAINT products_next_item_id_key UNIQUE (item_id)`,
   `CREATE INDEX products_next_rank_all ON products_next (rank_all)`,
@@ -633,6 +691,8 @@ class KyselyTx implements StoreTx {
     private readonly trx: Kysely<Database>,
     /** the SQLite connection the transaction runs on */
     private readonly raw?: BetterSqlite3.Database,
+    /** the PostgreSQL connection it runs on */
+    private readonly client?: pg.PoolClient,
   ) {}
 
   /** SQLite: rows put by this write, and whether the rank indexes wait to be rebuilt */
@@ -720,18 +780,14 @@ class KyselyTx implements StoreTx {
       for (const p of rows) upsert.run(values(p));
       return;
     }
-    const records = rows.map((p, r) => {
-      const v = values(p);
-      const record: Record<string, unknown> = { ord: this.order + r };
-      PRODUCT_COLUMNS.forEach((c, i) => (record[c] = v[i]));
-      return record;
-    });
     if (!this.stagingMade) {
       await sql.raw(STAGING_TABLE).execute(this.trx);
       this.stagingMade = true;
     }
+    let text = '';
+    for (let r = 0; r < rows.length; r++) text += copyLine(this.order + r, values(rows[r]));
     this.order += rows.length;
-    await this.trx.executeQuery(CompiledQuery.raw(PG_STAGE, [JSON.stringify(records)]));
+    await pipeline(Readable.from([text]), this.client!.query(copyFrom(PG_COPY)));
     this.staged = true;
     this.merged = false;
   }
@@ -806,6 +862,8 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
         pgStats(readPool === pool ? [pool] : [pool, readPool]),
         readPool !== pool,
       ),
+      undefined,
+      pool,
     );
   } else {
     const raw = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
