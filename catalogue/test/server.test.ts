@@ -296,30 +296,25 @@ describe('several workers', () => {
     let stopped = false;
     try {
       const url = await servingUrl(serve.output);
+      // asks until that many workers have answered
+      const servedBy = (n: number) =>
+        expect
+          .poll(
+            async () => {
+              await answersAlone(url);
+              return pids().size;
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(n);
       expect(serve.output()).toContain('with 2 workers');
-      await expect
-        .poll(
-          async () => {
-            await answersAlone(url);
-            return pids().size;
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(2);
+      await servedBy(2);
       const [victim] = pids();
       process.kill(victim, 'SIGKILL');
       await expect
         .poll(() => serve.output())
         .toContain(`worker ${victim} stopped (SIGKILL), starting another`);
-      await expect
-        .poll(
-          async () => {
-            await answersAlone(url);
-            return pids().size;
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(3);
+      await servedBy(3);
       serve.child.kill('SIGTERM');
       expect(await serve.exited).toBe(0);
       expect(serve.output()).toContain('stopped cleanly');

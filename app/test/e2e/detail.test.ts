@@ -194,17 +194,22 @@ for (const fault of [
   });
 }
 
-test('an answer without pictures or shop name shows the page with an empty carousel and no name', async ({
-  page,
-}) => {
-  await page.route('**/shop/item/detail?**', (route) =>
+/** Answers the detail request with `body`, as a 200 JSON answer of the catalogue. */
+function answerDetail(page: Page, body: string) {
+  return page.route('**/shop/item/detail?**', (route) =>
     route.fulfill({
       status: 200,
       contentType: 'application/json',
       headers: { 'access-control-allow-origin': '*' },
-      body: '{"code":200,"message":"ok","data":{"images":null}}',
+      body,
     }),
   );
+}
+
+test('an answer without pictures or shop name shows the page with an empty carousel and no name', async ({
+  page,
+}) => {
+  await answerDetail(page, '{"code":200,"message":"ok","data":{"images":null}}');
   await openFirstProduct(page);
   await expect(detail(page)).toBeVisible();
   await expect(slides(page)).toHaveCount(0);
@@ -216,13 +221,9 @@ test('an answer without pictures or shop name shows the page with an empty carou
 test('an ordinary price of the wrong type is left out; the rest of the answer shows', async ({
   page,
 }) => {
-  await page.route('**/shop/item/detail?**', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'access-control-allow-origin': '*' },
-      body: '{"code":200,"message":"ok","data":{"images":[],"shopName":"青禾旗舰店","commonPrice":39}}',
-    }),
+  await answerDetail(
+    page,
+    '{"code":200,"message":"ok","data":{"images":[],"shopName":"青禾旗舰店","commonPrice":39}}',
   );
   await openFirstProduct(page);
   await expect(detail(page).locator('.idp-shop-name')).toHaveText('青禾旗舰店');
