@@ -1,18 +1,22 @@
 // The first screen drawn on the server: the same components as the app, from the catalogue's two
 // answers, which the page then carries so the client's states take them and hydrate the markup.
 import { renderToString } from 'react-dom/server';
-import { parse } from 'lossless-json';
 import { appRoot } from './app';
 import { Category } from './model/api/category';
 import { ItemForList } from './model/api/item_for_list';
-import { Result } from './model/api/result';
 import { withoutDebugLog } from './toolkit/debug';
 import { Navigator } from './toolkit/navigator';
 import { iosUserAgent } from './toolkit/platform';
 import { setRenderEnv } from './toolkit/render_env';
 import { catalogueHostFor, FIRST_SCREEN_REQUESTS } from './utils/catalogue_host';
 import { firstScreenScript } from './utils/first_screen';
-import { dropHeldAnswers, holdAnswers, isHeld, type HeldAnswer } from './utils/user_http_util';
+import {
+  dropHeldAnswers,
+  holdAnswers,
+  isHeld,
+  readHeldAnswer,
+  type HeldAnswer,
+} from './utils/user_http_util';
 
 declare const __CATALOGUE_HOST__: string;
 
@@ -23,15 +27,16 @@ export function catalogueHost(hostname: string): string {
   return catalogueHostFor(__CATALOGUE_HOST__, hostname);
 }
 
-const JSON_TYPE = /^application\/json\s*(;|$)/i;
-
 /** Whether an answer reads whole, every record of it, by the app's own rules. */
-function readsWhole(answer: HeldAnswer | undefined, read: (json: unknown) => unknown): boolean {
-  if (!answer || answer.status !== 200 || !JSON_TYPE.test(answer.type)) return false;
+function readsWhole(
+  request: string,
+  answer: HeldAnswer | undefined,
+  read: (json: unknown) => unknown,
+): boolean {
+  if (!answer || answer.status !== 200) return false;
   try {
-    const result = Result.fromJson(parse(answer.body));
-    if (result.code !== 200 || !Array.isArray(result.data) || result.data.length === 0)
-      return false;
+    const result = readHeldAnswer(request, answer);
+    if (!result.ok || !Array.isArray(result.data) || result.data.length === 0) return false;
     result.data.forEach(read);
     return true;
   } catch {
@@ -58,8 +63,8 @@ export function renderFirstScreen({
 }: FirstScreenRequest): { html: string; data: string } | undefined {
   const [categories, items] = FIRST_SCREEN_REQUESTS;
   if (
-    !readsWhole(answers[categories], Category.fromJson) ||
-    !readsWhole(answers[items], ItemForList.fromJson)
+    !readsWhole(categories, answers[categories], Category.fromJson) ||
+    !readsWhole(items, answers[items], ItemForList.fromJson)
   )
     return undefined;
   const used = { [categories]: answers[categories], [items]: answers[items] };

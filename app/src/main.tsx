@@ -7,7 +7,7 @@ import { prefetchPages } from './page/routes';
 
 // the start-up benchmark reads when the code has run and when the first screen took taps
 performance.mark('qhl-code');
-// before the first render: the detail page's code downloads while the first screen hydrates
+// the other pages' code, a few seconds after start, once the first tap has been taken
 prefetchPages();
 const root = document.getElementById('root')!;
 const drawn = readFirstScreen();

@@ -81,6 +81,11 @@ function takeHeld(request: string, now: number): Held | undefined {
 
 const usable = (a: HeldAnswer | null | undefined): a is HeldAnswer => !!a && a.status === 200;
 
+/** A held status-200 answer read as the client reads one it asked for (a server checks its own). */
+export function readHeldAnswer(request: string, answer: HeldAnswer): Result {
+  return readBody(HttpUtil.HOST + request, answer.type, answer.body);
+}
+
 const clock = () => (typeof performance !== 'undefined' ? performance.now() : 0);
 
 type Params = Record<string, string | number | bigint | boolean>;
@@ -167,6 +172,6 @@ export class HttpUtil {
     if (!entry || entry.done === undefined) return undefined;
     const answer = takeHeld(relative, now)?.done;
     if (!answer) return undefined;
-    return () => readBody(HttpUtil.HOST + relative, answer.type, answer.body);
+    return () => readHeldAnswer(relative, answer);
   }
 }
