@@ -7,8 +7,8 @@ export default defineConfig({
   globalSetup: './app/test/e2e/global_setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  // on CI a browser test that fails is run once more, and counted as flaky if it then passes
-  retries: process.env.CI ? 1 : 0,
+  // no retry: a test that passes only on a second try is a fault to mend, not to hide
+  retries: 0,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   outputDir: 'test-results/playwright',

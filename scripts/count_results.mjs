@@ -17,8 +17,9 @@ export function countResults(root) {
   const pw = `${root}/test-results/playwright.json`;
   if (existsSync(pw)) {
     const p = JSON.parse(readFileSync(pw, 'utf8'));
-    passed += (p.stats?.expected ?? 0) + (p.stats?.flaky ?? 0);
-    failed += p.stats?.unexpected ?? 0;
+    passed += p.stats?.expected ?? 0;
+    // a test that passed only on a retry failed once: it counts as failed
+    failed += (p.stats?.unexpected ?? 0) + (p.stats?.flaky ?? 0);
     failed += p.errors?.length ?? 0;
   }
   return { passed, failed };

@@ -16,6 +16,7 @@ const steps = [
   ['format', ['npx', 'prettier', '--check', '.']],
   ['types', ['npm', 'run', 'typecheck', '--silent']],
   ['unused', ['npx', 'knip', '--no-progress']],
+  ['leftovers', ['node', 'scripts/leftovers.mjs']],
   ['size', ['node', 'scripts/size_budget.mjs']],
   [
     'unit',
