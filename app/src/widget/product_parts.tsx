@@ -40,3 +40,13 @@ export function ProductPicture({ image, size }: { image: string | undefined; siz
     <img src={'http:' + image} width={size} height={size} loading="lazy" decoding="async" alt="" />
   );
 }
+
+/**
+ * How wide a text sets, in ems, near enough to choose a card's layout before it is drawn: Latin
+ * digits and signs about 0.62 em, the rest (Chinese) 1 em. The same on the server and the phone.
+ */
+export function textEms(s: string): number {
+  let ems = 0;
+  for (const ch of s) ems += ch < '\u0100' ? 0.62 : 1;
+  return ems;
+}
