@@ -101,7 +101,7 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
   const s = useStateObject(() => new ItemListState(cpsPlatform, catId));
   const controller = s._scrollController;
   const [width, scrollerRef] = useScrollerWidth(controller.attach);
-  const items = s.items;
+  const items = s.drawnItems;
   const renderRow = useCallback((i: number) => <FeedRow item={items[i]} index={i} />, [items]);
   if (s.loading) return <Spinner />;
   const rowHeight = feedRowHeight(width);
@@ -109,7 +109,7 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
     <PullToRefresh onRefresh={() => s._onRefresh()} getScroller={() => controller.element}>
       {virtualizationOff() ? (
         <div ref={scrollerRef} className="item-list tk-scroll">
-          {s.items.map((item, i) => (
+          {items.map((item, i) => (
             <FeedRow key={i} item={item} index={i} />
           ))}
         </div>
