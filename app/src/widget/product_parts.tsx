@@ -1,5 +1,5 @@
 import './product_parts.css';
-import type { HTMLAttributes } from 'react';
+import { useState, type HTMLAttributes } from 'react';
 import { text } from '../utils/number_text';
 
 /**
@@ -33,11 +33,29 @@ export function ProductTitle({
   );
 }
 
-/** A product picture from the catalogue: its address lacks the scheme; a fixed, lazily filled box. */
+/**
+ * A product picture from the catalogue: its address lacks the scheme; a fixed, lazily filled box.
+ * One that fails leaves the box's grey alone, not the browser's broken-picture sign.
+ */
 export function ProductPicture({ image, size }: { image: string | undefined; size: number }) {
+  const [failed, setFailed] = useState<string | undefined>();
   if (image === undefined) return null;
+  const src = 'http:' + image;
   return (
-    <img src={'http:' + image} width={size} height={size} loading="lazy" decoding="async" alt="" />
+    <img
+      src={src}
+      width={size}
+      height={size}
+      loading="lazy"
+      decoding="async"
+      alt=""
+      data-failed={failed === src || undefined}
+      onError={() => setFailed(src)}
+      // a picture of the drawn screen may have failed before the code came to hear it
+      ref={(img) => {
+        if (img?.complete && img.naturalWidth === 0) setFailed(src);
+      }}
+    />
   );
 }
 

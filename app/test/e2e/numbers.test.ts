@@ -64,9 +64,12 @@ function clippedFigures(root: Locator, selector: string) {
       /paint|strict|content/.test(s.contain);
     const cards = new Set<Element>();
     for (const el of top.querySelectorAll<HTMLElement>(sel)) {
-      const card = el.closest('[role="button"]')!;
+      const card = el.closest('[role="button"]') ?? el;
       const c = card.getBoundingClientRect();
-      const view = card.closest('.tk-scroll')!.getBoundingClientRect();
+      const view = card.closest('.tk-scroll')?.getBoundingClientRect() ?? {
+        top: 0,
+        bottom: innerHeight,
+      };
       if (
         c.top < view.top - 1 ||
         c.bottom > view.bottom + 1 ||
@@ -141,4 +144,16 @@ for (const width of [320, 360, 390, 412]) {
       expect(seen.cards).toBeGreaterThanOrEqual(MIXES.length);
     });
   }
+}
+
+for (const width of [320, 360, 390, 412]) {
+  test(`the tip band at ${width} px shows its whole text`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto(plain.url);
+    const tip = page.locator('.index-tip');
+    await expect(tip).toContainText('②进入青和鹿下单');
+    const seen = await clippedFigures(tip, 'span, button');
+    expect(seen.found).toEqual([]);
+    expect(seen.cards).toBeGreaterThanOrEqual(3);
+  });
 }
