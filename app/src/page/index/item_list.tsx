@@ -5,6 +5,7 @@ import type { ItemForList } from '../../model/api/item_for_list';
 import type { CPSPlatform } from '../../model/enums/cps_platform';
 import { FixedRows } from '../../toolkit/fixed_rows';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';
+import { drawingServerScreen } from '../../toolkit/render_env';
 import { Spinner } from '../../toolkit/spinner';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { intText, realText } from '../../utils/number_text';
@@ -121,8 +122,15 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
           rowHeight={rowHeight}
           rowHeightCss="var(--row-h)"
           renderRow={renderRow}
-          // the rows a server drew, or the first screen's, are drawn in the first render
-          initialCount={s.tookFirstPage ? Math.min(items.length, FIRST_SCREEN_ROWS) : 1}
+          // the server draws the whole first page, so a finger that scrolls before the code has
+          // come finds products; the plain page draws what fills a screen
+          initialCount={
+            !s.tookFirstPage
+              ? 1
+              : drawingServerScreen()
+                ? items.length
+                : Math.min(items.length, FIRST_SCREEN_ROWS)
+          }
         />
       )}
     </PullToRefresh>
