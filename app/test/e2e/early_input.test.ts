@@ -76,3 +76,84 @@ test.describe('a feed scrolled before the code has come', () => {
     });
   }
 });
+
+const home = (page: Page) => page.locator('.tk-route').last();
+const bar = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
+
+// each kind of tappable part of the drawn screen, and how its answer shows
+const TARGETS = [
+  {
+    kind: 'a card',
+    target: (page: Page) => page.locator('[data-first-card]'),
+    answered: (page: Page) => expect(page.getByRole('button', { name: '返回' })).toBeVisible(),
+    unanswered: (page: Page) => expect(page.getByRole('button', { name: '返回' })).toHaveCount(0),
+  },
+  {
+    kind: 'a category tab',
+    target: (page: Page) => home(page).getByRole('tab').nth(1),
+    answered: (page: Page) =>
+      expect(home(page).getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true'),
+    unanswered: (page: Page) =>
+      expect(home(page).getByRole('tab').nth(0)).toHaveAttribute('aria-selected', 'true'),
+  },
+  {
+    kind: 'the bar item 我的',
+    target: (page: Page) => bar(page, '我的'),
+    answered: (page: Page) => expect(bar(page, '我的')).toHaveAttribute('aria-pressed', 'true'),
+    unanswered: (page: Page) => expect(bar(page, '首页')).toHaveAttribute('aria-pressed', 'true'),
+  },
+  {
+    kind: 'the search bar',
+    target: (page: Page) => home(page).getByRole('button', { name: '搜索' }).first(),
+    answered: (page: Page) => expect(page.locator('.tk-route')).toHaveCount(3),
+    unanswered: (page: Page) => expect(page.locator('.tk-route')).toHaveCount(2),
+  },
+];
+
+// when the code runs, after the tap: on time, as late as a slow phone's, past the keeper's limit
+const LATE = [
+  { when: 'on time', ms: 0, answered: true },
+  { when: '5 s late', ms: 5000, answered: true },
+  { when: '11 s late', ms: 11_000, answered: false },
+];
+
+test.describe('a tap on the drawn screen before the code has come', () => {
+  for (const { kind, target, answered, unanswered } of TARGETS) {
+    for (const { when, ms, answered: yes } of LATE) {
+      test(`${kind}, code ${when}: ${yes ? 'answered' : 'asked to tap again'}`, async ({
+        page,
+      }) => {
+        await page.clock.install();
+        const release = await holdCode(page);
+        await page.goto(APP_URL(), { waitUntil: 'commit' });
+        await target(page).tap();
+        if (ms) await page.clock.fastForward(ms);
+        release();
+        await codeRan(page);
+        const toast = page.getByRole('status').filter({ hasText: '已准备好，请再点一次' });
+        if (yes) {
+          await answered(page);
+          await expect(toast).toHaveCount(0);
+        } else {
+          await expect(toast).toBeVisible();
+          await unanswered(page);
+        }
+      });
+    }
+  }
+
+  test('of several taps, the last is answered, once', async ({ page }) => {
+    const release = await holdCode(page);
+    await page.goto(APP_URL(), { waitUntil: 'commit' });
+    await page.locator('[data-first-card]').tap();
+    await home(page).getByRole('tab').nth(1).tap();
+    await bar(page, '我的').tap();
+    release();
+    await codeRan(page);
+    await expect(bar(page, '我的')).toHaveAttribute('aria-pressed', 'true');
+    await frames(page);
+    await expect(page.locator('.tk-route')).toHaveCount(2);
+    await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
+  });
+});
