@@ -87,8 +87,8 @@ const FeedRow = memo(function FeedRow({ item, index }: { item: ItemForList; inde
 /**
  * A card's height at a list width of `width` px: 30 design units above and below the taller of
  * the 340-unit picture and the info column (two title lines of 20 px, a 52-unit chip row, an 18 px
- * price line, a 26 px member price row, a 16 px line for the sales when a long member price pushes
- * them below it, three 14-unit gaps). The CSS gives the lines these heights, so every row is as
+ * price line, a 26 px member price row, a 16 px line the sales move to when that row cannot hold
+ * them, three 14-unit gaps). The CSS gives the lines these heights, so every row is as
  * high as this and the list places rows without measuring them; item_list.css writes the same
  * height as `--row-h`.
  */
