@@ -31,3 +31,8 @@ export function useIsIOS(): boolean {
 export function pageQuery(): string {
   return typeof location !== 'undefined' ? location.search : (env?.search ?? '');
 }
+
+/** Whether this render draws, or hydrates, a screen the server draws: it must match, row for row. */
+export function drawingServerScreen(): boolean {
+  return env !== undefined;
+}

@@ -1,4 +1,5 @@
 import type { RenderEnv } from '../toolkit/render_env';
+import { showToast } from '../toolkit/toast';
 import type { HeldAnswer } from './user_http_util';
 
 /** The id of the block in which a server that drew the first screen leaves what it drew it from. */
@@ -26,13 +27,21 @@ export function readFirstScreen(): FirstScreen | undefined {
 const UNSAFE = /[<>&\u2028\u2029]/g;
 
 // A drawn screen looks ready before its code has come, and a tap on it would do nothing: this
-// keeps the last tap inside the screen until the app has taken over (qhlStarted).
+// keeps the last tap inside the screen until the app has taken over (qhlStarted). A later tap
+// replaces an earlier one: the last is what the person meant.
 const EARLY_TAP_SCRIPT =
   `<script>addEventListener('click',function t(e){if(window.qhlStarted)return removeEventListener('click',t,true);` +
   `var r=document.getElementById('root');if(r&&r.contains(e.target))window.qhlTap={target:e.target,at:Date.now()}},true)</script>`;
 
-// a tap older than this, its screen may have changed under the person's eyes: it is dropped
-const EARLY_TAP_MAX_AGE_MS = 3000;
+/**
+ * A tap older than this when the code runs is not answered: the person has likely tapped on or
+ * given up. Long enough for a cheap phone on a slow network, whose code comes seconds after the
+ * screen.
+ */
+export const EARLY_TAP_MAX_AGE_MS = 10_000;
+
+/** What a tap too old to answer is told, so it is not lost without a word. */
+export const EARLY_TAP_EXPIRED_TEXT = '已准备好，请再点一次';
 
 /** The block as a server writes it into the page, with the script that keeps an early tap. */
 export function firstScreenScript(data: FirstScreen): string {
@@ -45,13 +54,15 @@ export function firstScreenScript(data: FirstScreen): string {
 
 /**
  * Once the drawn screen has its handlers: stops keeping taps and gives the last one kept to the
- * element it landed on, as if it had come now.
+ * element it landed on, as a click (every tap area of the app answers one). A tap too old is
+ * not answered, and the person is asked to tap again.
  */
 export function replayEarlyTap(): void {
   const w = window as { qhlStarted?: boolean; qhlTap?: { target: EventTarget; at: number } };
   const tap = w.qhlTap;
   w.qhlStarted = true;
   w.qhlTap = undefined;
-  if (!tap || Date.now() - tap.at > EARLY_TAP_MAX_AGE_MS) return;
-  if (tap.target instanceof HTMLElement && tap.target.isConnected) tap.target.click();
+  if (!tap || !(tap.target instanceof HTMLElement) || !tap.target.isConnected) return;
+  if (Date.now() - tap.at > EARLY_TAP_MAX_AGE_MS) showToast(EARLY_TAP_EXPIRED_TEXT);
+  else tap.target.click();
 }
