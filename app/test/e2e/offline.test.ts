@@ -1,4 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { buildApp, serveBuiltApp } from './stack';
 import { CATALOGUE_URL, openApp, pressBack } from './support';
 
 test.use({ serviceWorkers: 'allow' });
@@ -70,11 +74,11 @@ test('offline, the app opens to the last feed; the bar and seen details work, un
       .evaluate((i: HTMLImageElement) => i.naturalWidth),
   ).toBeGreaterThan(0);
 
-  // a page of the app's own, its code from the worker; one whose products were never seen spins
+  // other pages: their code from the worker, the user centre's products the feed's kept answer
   await bar(again, '赚现金').tap();
   await expect(again.locator('.earn-page').getByText('2510', { exact: true })).toBeVisible();
   await bar(again, '我的').tap();
-  await expect(again.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+  await expect(again.locator('.uc-header')).toBeVisible();
   await bar(again, '首页').tap();
   await expect(cards(again).first()).toBeVisible();
 
@@ -90,4 +94,132 @@ test('offline, the app opens to the last feed; the bar and seen details work, un
   expect(
     errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load/.test(e)),
   ).toEqual([]);
+});
+
+const appDir = join(import.meta.dirname, '..', '..');
+
+/** Builds the app again into `outDir` as a later version would: other bytes, other names. */
+function buildAgain(outDir: string, catalogueHost: string) {
+  const configDir = join(outDir + '-config');
+  mkdirSync(configDir, { recursive: true });
+  const config = join(configDir, 'vite.config.ts');
+  // one more statement in the entry: every file that names it gets another name
+  writeFileSync(
+    config,
+    `import { mergeConfig } from 'vite';\n` +
+      `import base from ${JSON.stringify(join(appDir, 'vite.config.ts'))};\n` +
+      `const later = { name: 'later', transform: (code, id) =>\n` +
+      `  id.endsWith('/src/main.tsx') ? code + ';globalThis.qhlLater = true;' : undefined };\n` +
+      `export default (env) => mergeConfig(base(env), { plugins: [later] });\n`,
+  );
+  for (const args of [
+    ['--config', config],
+    ['--ssr', 'src/entry_server.tsx'],
+  ]) {
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], {
+      cwd: appDir,
+      env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('the app did not build');
+  }
+  rmSync(configDir, { recursive: true, force: true });
+}
+
+/** What names a build: its entry script, one of its other pages' code, its worker's cache. */
+function builtAs(outDir: string) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+  return {
+    entry: /src="(\/static\/index-[^"]+\.js)"/.exec(html)![1],
+    page:
+      '/static/' +
+      readdirSync(join(outDir, 'static')).find((f) => /^earn_index_page-.*\.js$/.test(f)),
+    cache: 'qhl-app-' + /["'`]([0-9a-f]{16})["'`]/.exec(worker)![1],
+  };
+}
+
+const entryOf = (page: Page) =>
+  page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'));
+
+/** The app caches the origin holds, as its service worker sees them. */
+async function appCaches(context: BrowserContext): Promise<string[]> {
+  const worker = context.serviceWorkers().at(-1);
+  if (!worker) return [];
+  try {
+    const names = await worker.evaluate(() => caches.keys());
+    return names.filter((n) => n.startsWith('qhl-app-'));
+  } catch {
+    // a worker that has just been replaced
+    return [];
+  }
+}
+
+test('a new build: the open page keeps its code, a reload takes the new build, the next start runs it', async ({
+  context,
+  page,
+}) => {
+  const errors = collectErrors(context);
+  const catalogueHost = new URL(CATALOGUE_URL()).host;
+  const outDir = buildApp(catalogueHost, 'update');
+  const app = await serveBuiltApp(outDir, { catalogueUrl: CATALOGUE_URL() });
+  try {
+    const before = builtAs(outDir);
+    const open = async (p: Page) => {
+      await p.goto('about:blank');
+      await p.goto(app.url);
+      await expect(cards(p).first()).toBeVisible();
+    };
+    await open(page);
+    await controlled(page);
+
+    buildAgain(outDir, catalogueHost);
+    const after = builtAs(outDir);
+    expect(after.entry).not.toBe(before.entry);
+    expect(after.page).not.toBe(before.page);
+    // the server has the new build only
+    const gone = await page.request.get(app.url + before.page.slice(1));
+    expect(gone.headers()['content-type']).toMatch(/^text\/html/);
+    await expect.poll(async () => (await page.request.get(app.url)).text()).toContain(after.entry);
+
+    // a second page starts on the new build, and the new build's worker installs beside the old
+    const other = await context.newPage();
+    await open(other);
+    expect(await entryOf(other)).toBe(after.entry);
+    await expect.poll(() => appCaches(context), { timeout: 30_000 }).toContain(after.cache);
+    // the page still on the old build gets the old build's code, which the server no longer has
+    // (past the browser's own cache, which may have dropped it)
+    const kept = await page.evaluate(async (path) => {
+      const r = await fetch(path, { cache: 'no-store' });
+      return r.headers.get('content-type');
+    }, before.page);
+    expect(kept).toMatch(/javascript/);
+    await bar(page, '赚现金').tap();
+    await expect(page.locator('.earn-page').getByText('2510', { exact: true })).toBeVisible();
+
+    // and reloads onto the new build
+    await page.reload();
+    await expect(cards(page).first()).toBeVisible();
+    expect(await entryOf(page)).toBe(after.entry);
+
+    // once no page runs the old build, its files go and the new build's worker takes over
+    await other.close();
+    await page.close();
+    await expect.poll(() => appCaches(context), { timeout: 30_000 }).toEqual([after.cache]);
+    const next = await context.newPage();
+    await open(next);
+    await controlled(next);
+    expect(await entryOf(next)).toBe(after.entry);
+    expect(await next.evaluate(() => (globalThis as { qhlLater?: boolean }).qhlLater)).toBe(true);
+    await context.setOffline(true);
+    await next.reload();
+    await expect(cards(next).first()).toBeVisible();
+    expect(await entryOf(next)).toBe(after.entry);
+    expect(
+      errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load/.test(e)),
+    ).toEqual([]);
+  } finally {
+    await app.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
 });
