@@ -223,3 +223,36 @@ test('a new build: the open page keeps its code, a reload takes the new build, t
     rmSync(outDir, { recursive: true, force: true });
   }
 });
+
+test('a newer build whose worker has not installed is shown online, never kept for offline', async ({
+  context,
+  page,
+}) => {
+  const catalogueHost = new URL(CATALOGUE_URL()).host;
+  const outDir = buildApp(catalogueHost, 'newer');
+  const app = await serveBuiltApp(outDir, { catalogueUrl: CATALOGUE_URL() });
+  try {
+    const before = builtAs(outDir);
+    await page.goto('about:blank');
+    await page.goto(app.url);
+    await controlled(page);
+    buildAgain(outDir, catalogueHost);
+    const after = builtAs(outDir);
+    // the new worker cannot install: the old one keeps running the origin
+    rmSync(join(outDir, 'sw.js'));
+    await expect.poll(async () => (await page.request.get(app.url)).text()).toContain(after.entry);
+    await page.reload();
+    await expect(cards(page).first()).toBeVisible();
+    expect(await entryOf(page)).toBe(after.entry);
+
+    await context.setOffline(true);
+    await page.reload();
+    // the old worker's own page, whose code it has
+    expect(await entryOf(page)).toBe(before.entry);
+    await bar(page, '赚现金').tap();
+    await expect(page.locator('.earn-page').getByText('2510', { exact: true })).toBeVisible();
+  } finally {
+    await app.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+});
