@@ -142,8 +142,9 @@ async function picture(event: FetchEvent): Promise<Response> {
   const kept = await cache.match(key);
   if (fresh(kept, PICTURES_KEPT.ms)) return kept!;
   try {
-    // asked with CORS, so that the kept copy is readable and costs only its own size
-    const response = await fetch(key, { mode: 'cors', credentials: 'omit' });
+    // asked with CORS, so that the kept copy is readable and costs only its own size; with the
+    // picture's own Accept, for the format the browser prefers
+    const response = await fetch(new Request(event.request, { mode: 'cors', credentials: 'omit' }));
     if (response.status === 200) event.waitUntil(keep(cache, key, response, PICTURES_KEPT.entries));
     return response;
   } catch {

@@ -116,11 +116,15 @@ function buildAgain(outDir: string, catalogueHost: string) {
     ['--config', config],
     ['--ssr', 'src/entry_server.tsx'],
   ]) {
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], {
-      cwd: appDir,
-      env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
-      stdio: 'inherit',
-    });
+    const built = spawnSync(
+      'npx',
+      ['vite', 'build', '--bypass-lock', '--logLevel', 'error', ...args],
+      {
+        cwd: appDir,
+        env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
+        stdio: 'inherit',
+      },
+    );
     if (built.status !== 0) throw new Error('the app did not build');
   }
   rmSync(configDir, { recursive: true, force: true });
@@ -155,104 +159,131 @@ async function appCaches(context: BrowserContext): Promise<string[]> {
   }
 }
 
-test('a new build: the open page keeps its code, a reload takes the new build, the next start runs it', async ({
-  context,
-  page,
-}) => {
-  const errors = collectErrors(context);
-  const catalogueHost = new URL(CATALOGUE_URL()).host;
-  const outDir = buildApp(catalogueHost, 'update');
-  const app = await serveBuiltApp(outDir, { catalogueUrl: CATALOGUE_URL() });
-  try {
-    const before = builtAs(outDir);
-    const open = async (p: Page) => {
-      await p.goto('about:blank');
-      await p.goto(app.url);
-      await expect(cards(p).first()).toBeVisible();
-    };
-    await open(page);
-    await controlled(page);
+// Vite refuses a second build of the project while one runs: these build one after the other
+test.describe('new builds', () => {
+  test.describe.configure({ mode: 'default' });
 
-    buildAgain(outDir, catalogueHost);
-    const after = builtAs(outDir);
-    expect(after.entry).not.toBe(before.entry);
-    expect(after.page).not.toBe(before.page);
-    // the server has the new build only
-    const gone = await page.request.get(app.url + before.page.slice(1));
-    expect(gone.headers()['content-type']).toMatch(/^text\/html/);
-    await expect.poll(async () => (await page.request.get(app.url)).text()).toContain(after.entry);
+  test('a new build: the open page keeps its code, a reload takes the new build, the next start runs it', async ({
+    context,
+    page,
+  }) => {
+    const errors = collectErrors(context);
+    const catalogueHost = new URL(CATALOGUE_URL()).host;
+    const outDir = buildApp(catalogueHost, 'update');
+    const app = await serveBuiltApp(outDir, { catalogueUrl: CATALOGUE_URL() });
+    try {
+      const before = builtAs(outDir);
+      const open = async (p: Page) => {
+        await p.goto('about:blank');
+        await p.goto(app.url);
+        await expect(cards(p).first()).toBeVisible();
+      };
+      await open(page);
+      await controlled(page);
 
-    // a second page starts on the new build, and the new build's worker installs beside the old
-    const other = await context.newPage();
-    await open(other);
-    expect(await entryOf(other)).toBe(after.entry);
-    await expect.poll(() => appCaches(context), { timeout: 30_000 }).toContain(after.cache);
-    // the page still on the old build gets the old build's code, which the server no longer has
-    // (past the browser's own cache, which may have dropped it)
-    const kept = await page.evaluate(async (path) => {
-      const r = await fetch(path, { cache: 'no-store' });
-      return r.headers.get('content-type');
-    }, before.page);
-    expect(kept).toMatch(/javascript/);
-    await bar(page, '赚现金').tap();
-    await expect(page.locator('.earn-page').getByText('2510', { exact: true })).toBeVisible();
+      buildAgain(outDir, catalogueHost);
+      const after = builtAs(outDir);
+      expect(after.entry).not.toBe(before.entry);
+      expect(after.page).not.toBe(before.page);
+      // the server has the new build only
+      const gone = await page.request.get(app.url + before.page.slice(1));
+      expect(gone.headers()['content-type']).toMatch(/^text\/html/);
+      await expect
+        .poll(async () => (await page.request.get(app.url)).text())
+        .toContain(after.entry);
 
-    // and reloads onto the new build
-    await page.reload();
-    await expect(cards(page).first()).toBeVisible();
-    expect(await entryOf(page)).toBe(after.entry);
+      // a second page starts on the new build, and the new build's worker installs beside the old
+      const other = await context.newPage();
+      await open(other);
+      expect(await entryOf(other)).toBe(after.entry);
+      await expect.poll(() => appCaches(context), { timeout: 30_000 }).toContain(after.cache);
+      // the page still on the old build gets the old build's code, which the server no longer has
+      // (past the browser's own cache, which may have dropped it)
+      const kept = await page.evaluate(async (path) => {
+        const r = await fetch(path, { cache: 'no-store' });
+        return r.headers.get('content-type');
+      }, before.page);
+      expect(kept).toMatch(/javascript/);
+      await bar(page, '赚现金').tap();
+      await expect(page.locator('.earn-page').getByText('2510', { exact: true })).toBeVisible();
 
-    // once no page runs the old build, its files go and the new build's worker takes over
-    await other.close();
-    await page.close();
-    await expect.poll(() => appCaches(context), { timeout: 30_000 }).toEqual([after.cache]);
-    const next = await context.newPage();
-    await open(next);
-    await controlled(next);
-    expect(await entryOf(next)).toBe(after.entry);
-    expect(await next.evaluate(() => (globalThis as { qhlLater?: boolean }).qhlLater)).toBe(true);
-    await context.setOffline(true);
-    await next.reload();
-    await expect(cards(next).first()).toBeVisible();
-    expect(await entryOf(next)).toBe(after.entry);
-    expect(
-      errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load/.test(e)),
-    ).toEqual([]);
-  } finally {
-    await app.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+      // and reloads onto the new build
+      await page.reload();
+      await expect(cards(page).first()).toBeVisible();
+      expect(await entryOf(page)).toBe(after.entry);
+
+      // once no page runs the old build, its files go and the new build's worker takes over
+      await other.close();
+      await page.close();
+      await expect.poll(() => appCaches(context), { timeout: 30_000 }).toEqual([after.cache]);
+      const next = await context.newPage();
+      await open(next);
+      await controlled(next);
+      expect(await entryOf(next)).toBe(after.entry);
+      expect(await next.evaluate(() => (globalThis as { qhlLater?: boolean }).qhlLater)).toBe(true);
+      await context.setOffline(true);
+      await next.reload();
+      await expect(cards(next).first()).toBeVisible();
+      expect(await entryOf(next)).toBe(after.entry);
+      expect(
+        errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load/.test(e)),
+      ).toEqual([]);
+    } finally {
+      await app.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a newer build whose worker has not installed is shown online, never kept for offline', async ({
+    context,
+    page,
+  }) => {
+    const catalogueHost = new URL(CATALOGUE_URL()).host;
+    const outDir = buildApp(catalogueHost, 'newer');
+    const app = await serveBuiltApp(outDir, { catalogueUrl: CATALOGUE_URL() });
+    try {
+      const before = builtAs(outDir);
+      await page.goto('about:blank');
+      await page.goto(app.url);
+      await controlled(page);
+      buildAgain(outDir, catalogueHost);
+      const after = builtAs(outDir);
+      // the new worker cannot install: the old one keeps running the origin
+      rmSync(join(outDir, 'sw.js'));
+      await expect
+        .poll(async () => (await page.request.get(app.url)).text())
+        .toContain(after.entry);
+      await page.reload();
+      await expect(cards(page).first()).toBeVisible();
+      expect(await entryOf(page)).toBe(after.entry);
+
+      await context.setOffline(true);
+      await page.reload();
+      // the old worker's own page, whose code it has
+      expect(await entryOf(page)).toBe(before.entry);
+      await bar(page, '赚现金').tap();
+      await expect(page.locator('.earn-page').getByText('2510', { exact: true })).toBeVisible();
+    } finally {
+      await app.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
 });
 
-test('a newer build whose worker has not installed is shown online, never kept for offline', async ({
-  context,
-  page,
-}) => {
-  const catalogueHost = new URL(CATALOGUE_URL()).host;
-  const outDir = buildApp(catalogueHost, 'newer');
-  const app = await serveBuiltApp(outDir, { catalogueUrl: CATALOGUE_URL() });
-  try {
-    const before = builtAs(outDir);
-    await page.goto('about:blank');
-    await page.goto(app.url);
-    await controlled(page);
-    buildAgain(outDir, catalogueHost);
-    const after = builtAs(outDir);
-    // the new worker cannot install: the old one keeps running the origin
-    rmSync(join(outDir, 'sw.js'));
-    await expect.poll(async () => (await page.request.get(app.url)).text()).toContain(after.entry);
-    await page.reload();
-    await expect(cards(page).first()).toBeVisible();
-    expect(await entryOf(page)).toBe(after.entry);
-
-    await context.setOffline(true);
-    await page.reload();
-    // the old worker's own page, whose code it has
-    expect(await entryOf(page)).toBe(before.entry);
-    await bar(page, '赚现金').tap();
-    await expect(page.locator('.earn-page').getByText('2510', { exact: true })).toBeVisible();
-  } finally {
-    await app.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+test('the kept answers stay bounded, the oldest going first', async ({ page }) => {
+  await openApp(page);
+  await controlled(page);
+  const address = (n: number) =>
+    `${CATALOGUE_URL()}shop/items?platform=ALIBABA&catId=0&page=${n}&size=1`;
+  const addresses = Array.from({ length: 230 }, (_, i) => address(i + 1));
+  await page.evaluate(async (all) => {
+    for (const a of all) await fetch(a);
+  }, addresses);
+  const kept = () =>
+    page.evaluate(async () => (await (await caches.open('qhl-answers')).keys()).map((r) => r.url));
+  await expect.poll(kept).toContain(address(230));
+  const urls = await kept();
+  expect(urls.length).toBeLessThanOrEqual(200);
+  expect(urls).not.toContain(address(1));
+  expect(urls).toContain(address(200));
 });
