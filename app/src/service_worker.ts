@@ -145,7 +145,8 @@ async function picture(event: FetchEvent): Promise<Response> {
     // asked with CORS, so that the kept copy is readable and costs only its own size; with the
     // picture's own Accept, for the format the browser prefers
     const response = await fetch(new Request(event.request, { mode: 'cors', credentials: 'omit' }));
-    if (response.status === 200) event.waitUntil(keep(cache, key, response, PICTURES_KEPT.entries));
+    if (response.status === 200)
+      event.waitUntil(keep(cache, key, response.clone(), PICTURES_KEPT.entries));
     return response;
   } catch {
     return kept ?? fetch(event.request);

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { buildApp, serveBuiltApp } from './stack';
 import { CATALOGUE_URL, openApp, pressBack } from './support';
 
@@ -27,6 +27,14 @@ function collectErrors(context: BrowserContext): string[] {
   context.on('page', watch);
   return errors;
 }
+
+/** For each of the first four pictures of `list`: whether it is drawn (loaded, not broken). */
+const picturesShown = (list: Locator) =>
+  list.evaluateAll((imgs) =>
+    imgs
+      .slice(0, 4)
+      .map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+  );
 
 /** Waits until the page is run by the service worker. */
 async function controlled(page: Page) {
@@ -57,22 +65,25 @@ test('offline, the app opens to the last feed; the bar and seen details work, un
   await cards(page).first().tap();
   await expect(detail(page).locator('.idp-shop-name')).not.toBeEmpty();
   const shop = await detail(page).locator('.idp-shop-name').textContent();
+  await expect
+    .poll(() => picturesShown(detail(page).locator('.swiper-slide-active img')))
+    .toEqual([true]);
   await back(page).tap();
   await page.reload();
   await expect(cards(page).first()).toContainText(products[0].title);
+  // pictures pass through the worker, which keeps them
+  await expect
+    .poll(() => picturesShown(feed(page).locator('img')))
+    .toEqual([true, true, true, true]);
 
   await context.setOffline(true);
   await page.close();
   const again = await context.newPage();
   await openApp(again);
   await expect(cards(again).first()).toContainText(products[0].title);
-  await expect(feed(again).locator('img').first()).toHaveJSProperty('complete', true);
-  expect(
-    await feed(again)
-      .locator('img')
-      .first()
-      .evaluate((i: HTMLImageElement) => i.naturalWidth),
-  ).toBeGreaterThan(0);
+  await expect
+    .poll(() => picturesShown(feed(again).locator('img')))
+    .toEqual([true, true, true, true]);
 
   // other pages: their code from the worker, the user centre's products the feed's kept answer
   await bar(again, '赚现金').tap();
@@ -84,6 +95,9 @@ test('offline, the app opens to the last feed; the bar and seen details work, un
 
   await cards(again).first().tap();
   await expect(detail(again).locator('.idp-shop-name')).toHaveText(shop!);
+  await expect
+    .poll(() => picturesShown(detail(again).locator('.swiper-slide-active img')))
+    .toEqual([true]);
   await back(again).tap();
 
   await cards(again).nth(1).tap();
