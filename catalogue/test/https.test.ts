@@ -68,7 +68,7 @@ describe('HTTPS', () => {
     tmp.remove();
   });
 
-  it('serves the catalogue and its pictures with the certificate it is given', async () => {
+  it('serves the catalogue and its pictures with the certificate it is given, naming them https', async () => {
     expect(server!.url).toBe(`https://127.0.0.1:${server!.port}`);
     const ca = fs.readFileSync(pem.cert);
     const items = await get(`${server!.url}/shop/items?platform=ALIBABA&catId=0&page=1&size=1`, ca);
@@ -76,6 +76,15 @@ describe('HTTPS', () => {
     // written without a scheme, a picture is read the way the page was
     const picture = /"image":"(\/\/[^"]+)"/.exec(items.body)![1];
     expect((await get('https:' + picture, ca)).status).toBe(200);
+    // a detail's pictures are written in full, with the scheme they were asked with
+    const itemId = /"itemId":"(\d+)"/.exec(items.body)![1];
+    const detail = await get(
+      `${server!.url}/shop/item/detail?platform=ALIBABA&itemId=${itemId}`,
+      ca,
+    );
+    const shown = /"images":\["([^"]+)"/.exec(detail.body)![1];
+    expect(shown.startsWith(`${server!.url}/pictures/`)).toBe(true);
+    expect((await get(shown, ca)).status).toBe(200);
     // plain HTTP on the same port is refused
     await expect(fetch(`http://127.0.0.1:${server!.port}/health`)).rejects.toThrow();
   });

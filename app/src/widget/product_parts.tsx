@@ -1,5 +1,6 @@
 import './product_parts.css';
 import type { HTMLAttributes } from 'react';
+import { usePageScheme } from '../toolkit/render_env';
 import { text } from '../utils/number_text';
 
 /**
@@ -33,10 +34,14 @@ export function ProductTitle({
   );
 }
 
-/** A product picture from the catalogue: its address lacks the scheme; a fixed, lazily filled box. */
+/**
+ * A product picture from the catalogue: its address lacks the scheme, and takes the page's; a
+ * fixed, lazily filled box.
+ */
 export function ProductPicture({ image, size }: { image: string | undefined; size: number }) {
+  const scheme = usePageScheme();
   if (image === undefined) return null;
   return (
-    <img src={'http:' + image} width={size} height={size} loading="lazy" decoding="async" alt="" />
+    <img src={scheme + image} width={size} height={size} loading="lazy" decoding="async" alt="" />
   );
 }
