@@ -1,6 +1,13 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { catalogueHostFor, FIRST_SCREEN_REQUESTS } from './src/utils/catalogue_host';
+import {
+  catalogueHostFor,
+  catalogueSchemeFor,
+  FIRST_SCREEN_REQUESTS,
+} from './src/utils/catalogue_host';
 
 // CATALOGUE_HOST is read at build time: a host name, optionally with ":port" (tests use a free port).
 const catalogueHost = process.env.CATALOGUE_HOST ?? '';
@@ -19,7 +26,7 @@ if (
 // A server that drew the first screen drops it (by its data-early-requests mark).
 function firstScreenPrefetch(): Plugin {
   const script =
-    `(function(){try{var base='http://'+(${catalogueHostFor.toString()})(${JSON.stringify(catalogueHost)},location.hostname)+'/';` +
+    `(function(){try{var base=(${catalogueSchemeFor.toString()})(location.protocol)+(${catalogueHostFor.toString()})(${JSON.stringify(catalogueHost)},location.hostname)+'/';` +
     `var l=document.createElement('link');l.rel='preconnect';l.href=base;document.head.appendChild(l);` +
     `var p=window.__qhlPrefetch={};${JSON.stringify(FIRST_SCREEN_REQUESTS)}.forEach(function(u){var e=p[u]={};` +
     `e.wait=fetch(base+u,{method:'GET',redirect:'follow'}).then(function(r){` +
@@ -45,6 +52,60 @@ function firstScreenPrefetch(): Plugin {
 
 const outDir = process.env.APP_OUT_DIR ?? 'dist';
 
+/** Every file under `dir`, as the app's paths ("/static/…"), but the build's own notes. */
+function appFiles(dir: string, base = ''): string[] {
+  return readdirSync(join(dir, base), { withFileTypes: true }).flatMap((entry) => {
+    const path = base + '/' + entry.name;
+    if (entry.name.startsWith('.') || path === '/sw.js') return [];
+    return entry.isDirectory() ? appFiles(dir, path) : [path];
+  });
+}
+
+// The service worker is made from what the build wrote, once it is written: its file list, and an
+// id that changes whenever any byte of the app does, so that a phone sees a new build as new.
+function serviceWorker(): Plugin {
+  let entry = '';
+  let ssr = false;
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    configResolved(config) {
+      ssr = !!config.build.ssr;
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry) entry = '/' + chunk.fileName;
+    },
+    async writeBundle({ dir }) {
+      if (ssr || !dir) return;
+      const files = appFiles(dir).sort();
+      const id = createHash('sha256');
+      for (const file of files) id.update(file + '\0').update(readFileSync(join(dir, file)));
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          __SW_BUILD__: JSON.stringify(id.digest('hex').slice(0, 16)),
+          __SW_ENTRY__: JSON.stringify(entry),
+          __SW_FILES__: JSON.stringify(files),
+          __CATALOGUE_HOST__: JSON.stringify(catalogueHost),
+        },
+        build: {
+          outDir: dir,
+          emptyOutDir: false,
+          target: 'es2020',
+          copyPublicDir: false,
+          rollupOptions: {
+            input: resolve(import.meta.dirname, 'src/service_worker.ts'),
+            output: { format: 'iife', entryFileNames: 'sw.js' },
+          },
+        },
+      });
+    },
+  };
+}
+
 // The built app runs on Preact's React layer: 47 KB less JavaScript for a cheap phone to fetch
 // and run before the first tap. The tests of the components run on React itself.
 const preact = {
@@ -56,7 +117,7 @@ const preact = {
 };
 
 export default defineConfig(({ command, isSsrBuild }) => ({
-  plugins: [react(), firstScreenPrefetch()],
+  plugins: [react(), firstScreenPrefetch(), serviceWorker()],
   resolve: command === 'build' ? { alias: preact } : {},
   define: {
     __CATALOGUE_HOST__: JSON.stringify(catalogueHost),

@@ -4,6 +4,7 @@ import { setRenderEnv } from './toolkit/render_env';
 import { holdAnswers } from './utils/user_http_util';
 import { readFirstScreen, replayEarlyTap } from './utils/first_screen';
 import { prefetchPages } from './page/routes';
+import { registerServiceWorker } from './utils/service_worker_registration';
 
 // the start-up benchmark reads when the code has run and when the first screen took taps
 performance.mark('qhl-code');
@@ -11,6 +12,7 @@ performance.mark('qhl-code');
 prefetchPages();
 const root = document.getElementById('root')!;
 const drawn = readFirstScreen();
+registerServiceWorker(drawn?.answers);
 if (drawn) {
   // the server drew the first screen from these answers: the states take them, the markup stays
   holdAnswers(drawn.answers);

@@ -1,5 +1,6 @@
 import './product_parts.css';
 import { useState, type HTMLAttributes } from 'react';
+import { usePageScheme } from '../toolkit/render_env';
 import { text } from '../utils/number_text';
 
 /**
@@ -34,13 +35,15 @@ export function ProductTitle({
 }
 
 /**
- * A product picture from the catalogue: its address lacks the scheme; a fixed, lazily filled box.
- * One that fails leaves the box's grey alone, not the browser's broken-picture sign.
+ * A product picture from the catalogue: its address lacks the scheme, and takes the page's; a
+ * fixed, lazily filled box. One that fails leaves the box's grey alone, not the browser's
+ * broken-picture sign.
  */
 export function ProductPicture({ image, size }: { image: string | undefined; size: number }) {
+  const scheme = usePageScheme();
   const [failed, setFailed] = useState<string | undefined>();
   if (image === undefined) return null;
-  const src = 'http:' + image;
+  const src = scheme + image;
   return (
     <img
       src={src}
