@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveApp } from '../../server/app_server.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -33,6 +34,8 @@ export interface ServeOptions {
   catalogueUrl?: string;
   /** false serves the plain page, which asks for its own data */
   firstScreen?: boolean;
+  /** how long the first screen waits for the catalogue (the server's default: 300 ms) */
+  deadlineMs?: number;
 }
 
 /**
@@ -61,7 +64,6 @@ export async function buildAndServeApp(
 
 /** Serves an app built by `buildApp` on a free loopback port. */
 export async function serveBuiltApp(outDir: string, options: ServeOptions = {}): Promise<Served> {
-  const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
   const app = await serveApp({
     root: outDir,
     port: 0,
@@ -69,8 +71,9 @@ export async function serveBuiltApp(outDir: string, options: ServeOptions = {}):
     quiet: true,
     catalogueUrl: options.catalogueUrl,
     firstScreen: options.firstScreen ?? true,
+    deadlineMs: options.deadlineMs,
   });
-  return { url: `http://127.0.0.1:${app.port}/`, close: app.close };
+  return { url: app.url, close: () => app.close() };
 }
 
 /** The real catalogue service with `products` demo products, in a temporary data folder. */
