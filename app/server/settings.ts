@@ -18,7 +18,7 @@ export interface AppServerSettings {
 
 export class SettingsError extends Error {}
 
-export const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 function whole(name: string, value: string | undefined, fallback: number, max: number): number {
   if (value === undefined || value === '') return fallback;
