@@ -2,9 +2,9 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { COMPRESSIBLE, compress, isPlainHost } from '../shared/http';
-import { BUILD_STAMP, buildStamp } from './server/build_stamp';
-import { catalogueHostFor, FIRST_SCREEN_REQUESTS } from './src/utils/catalogue_host';
+import { COMPRESSIBLE, compress, isPlainHost } from '../shared/http.ts';
+import { BUILD_STAMP, buildStamp } from './server/build_stamp.ts';
+import { catalogueHostFor, FIRST_SCREEN_REQUESTS } from './src/utils/catalogue_host.ts';
 
 // CATALOGUE_HOST is read at build time: a host name, optionally with ":port" (tests use a free port).
 const catalogueHost = process.env.CATALOGUE_HOST ?? '';

@@ -4,7 +4,8 @@
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { compress, pickEncoding, type Encoding } from '../../shared/http.ts';
+import { compress, hostnameOf, pickEncoding, type Encoding } from '../../shared/http.ts';
+import { catalogueHostFor } from '../src/utils/catalogue_host.ts';
 import { watchBuild } from './build.ts';
 import { createFirstScreen, type Page } from './first_screen.ts';
 import {
@@ -106,11 +107,16 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
         .type('text/plain; charset=utf-8')
         .send('the app is being deployed; try again in a moment\n');
     }
+    const plainHost = () => {
+      const hostname = hostnameOf(request.headers.host);
+      if (hostname === undefined) return '';
+      return build.renderer?.catalogueHost(hostname) ?? catalogueHostFor('', hostname);
+    };
     const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
     const page: Page =
       drawIt && first
         ? await first.page(build, request.headers.host, request.headers['user-agent'] ?? '', search)
-        : { body: build.plain, owner: build, drawn: false, catalogueHost: '' };
+        : { body: build.plain, owner: build, drawn: false, catalogueHost: plainHost() };
     const p = packedFor(page);
     const encoding = pickEncoding(request.headers['accept-encoding']);
     const body = (p.bodies[encoding ?? 'identity'] ??= compress(

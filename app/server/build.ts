@@ -15,7 +15,7 @@ export interface Build {
   plain: string;
   /** the page the first screen is drawn into: CSS inlined, its code after the markup */
   drawn: string;
-  /** null when the first screen is not drawn here */
+  /** null in a build without one, served plain */
   renderer: Renderer | null;
 }
 
@@ -70,11 +70,13 @@ async function load(dir: string, withRenderer: boolean): Promise<Build> {
     if (error instanceof BuildProblem) throw error;
     throw new BuildProblem(`its stylesheet cannot be read (${(error as Error).message})`);
   }
-  if (!withRenderer) return { stamp, plain, drawn, renderer: null };
   const stampFile = join(dir, '.ssr', BUILD_STAMP);
   const entry = join(dir, '.ssr', 'entry_server.js');
-  if (!existsSync(stampFile) || !existsSync(entry))
+  if (!existsSync(stampFile) || !existsSync(entry)) {
+    // served plain, a build needs no renderer; one is still used for its catalogue host
+    if (!withRenderer) return { stamp, plain, drawn, renderer: null };
     throw new BuildProblem('it has no first-screen renderer (.ssr)');
+  }
   if (readFileSync(stampFile, 'utf8').trim() !== stamp)
     throw new BuildProblem('its first-screen renderer was built with another index.html');
   // a new address for each build: the module cache would hand back the previous renderer
