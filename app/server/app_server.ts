@@ -4,7 +4,13 @@
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { compress, hostnameOf, pickEncoding, type Encoding } from '../../shared/http.ts';
+import {
+  COMPRESSIBLE,
+  compress,
+  hostnameOf,
+  pickEncoding,
+  type Encoding,
+} from '../../shared/http.ts';
 import { catalogueHostFor } from '../src/utils/catalogue_host.ts';
 import { watchBuild } from './build.ts';
 import { createFirstScreen, type Page } from './first_screen.ts';
@@ -149,6 +155,9 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
+      // packed copies stand beside text files: which one is sent depends on the request
+      if (COMPRESSIBLE.test(path.replace(/\.(?:br|gz)$/, '')))
+        res.setHeader('vary', 'accept-encoding');
       const hashed = path.startsWith(root + '/static/');
       // a name with a hash never changes its content; the root files (the service worker, the
       // manifest, icons) keep their names across builds, so they are checked each time

@@ -91,6 +91,7 @@ describe('the built files', () => {
     expect(got.headers.etag).toBeTruthy();
     expect(got.headers['last-modified']).toBeTruthy();
     expect(got.headers['x-content-type-options']).toBe('nosniff');
+    if (!path().endsWith('.png')) expect(got.headers.vary).toBe('accept-encoding');
   });
 
   it('the root files revalidate: an unchanged one is 304', async () => {

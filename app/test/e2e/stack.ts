@@ -19,11 +19,16 @@ export function buildApp(catalogueHost: string, name: string): string {
   mkdirSync(join(root, 'app', '.tmp'), { recursive: true });
   const outDir = mkdtempSync(join(root, 'app', '.tmp', `${name}-dist-`));
   for (const ssr of [[], ['--ssr', 'src/entry_server.tsx']]) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...ssr], {
-      cwd: join(root, 'app'),
-      env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
-      stdio: 'inherit',
-    });
+    // each build has a folder of its own, so two test files may build at once
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--bypass-lock', '--logLevel', 'error', ...ssr],
+      {
+        cwd: join(root, 'app'),
+        env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
+        stdio: 'inherit',
+      },
+    );
     if (build.status !== 0) throw new Error('the app did not build');
   }
   return outDir;
