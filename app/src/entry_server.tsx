@@ -6,10 +6,9 @@ import { Category } from './model/api/category';
 import { ItemForList } from './model/api/item_for_list';
 import { withoutDebugLog } from './toolkit/debug';
 import { Navigator } from './toolkit/navigator';
-import { iosUserAgent } from './toolkit/platform';
 import { setRenderEnv, type RenderEnv } from './toolkit/render_env';
 import { catalogueHostFor, FIRST_SCREEN_REQUESTS } from './utils/catalogue_host';
-import { firstScreenScript, withoutStyleAttributes } from './utils/first_screen';
+import { firstScreenScript, renderEnvFor, withoutStyleAttributes } from './utils/first_screen';
 import {
   dropHeldAnswers,
   holdAnswers,
@@ -20,22 +19,13 @@ import {
 
 declare const __CATALOGUE_HOST__: string;
 
-export { FIRST_SCREEN_REQUESTS };
+export { FIRST_SCREEN_REQUESTS, renderEnvFor };
 export type { RenderEnv };
 
 /** Bytes an answer may have to be drawn from: twenty products take some 15 KB. */
 export const MAX_ANSWER_BYTES = 256 * 1024;
 /** The longest text (a title, a shop's name, a picture's address) drawn from an answer. */
 const MAX_TEXT_LENGTH = 500;
-
-/**
- * What of a request changes the first screen's markup: iOS (the home frame has no swipe there)
- * and the lists' mode. Pages drawn for the same environment are the same page.
- */
-export function renderEnvFor(userAgent: string, search: string): RenderEnv {
-  const off = new URLSearchParams(search).get('virtualize') === 'off';
-  return { ios: iosUserAgent(userAgent), search: off ? '?virtualize=off' : '' };
-}
 
 /** The catalogue's host:port as a phone that loaded the app from `hostname` reaches it. */
 export function catalogueHost(hostname: string): string {

@@ -1,3 +1,4 @@
+import { iosUserAgent } from '../toolkit/platform';
 import type { RenderEnv } from '../toolkit/render_env';
 import type { HeldAnswer } from './user_http_util';
 
@@ -10,6 +11,15 @@ interface FirstScreen {
   env: RenderEnv;
   /** the drawn elements' inline styles, by their data-qs number (see `withoutStyleAttributes`) */
   styles?: string[];
+}
+
+/**
+ * What of a request changes the first screen's markup: iOS (the home frame has no swipe there)
+ * and the lists' mode. The server keeps one page for each; the client hydrates with the same.
+ */
+export function renderEnvFor(userAgent: string, search: string): RenderEnv {
+  const off = new URLSearchParams(search).get('virtualize') === 'off';
+  return { ios: iosUserAgent(userAgent), search: off ? '?virtualize=off' : '' };
 }
 
 /** The server's block, when the page came with its first screen drawn. */
