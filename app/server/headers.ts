@@ -8,8 +8,7 @@ export const SAFETY_HEADERS = {
   'x-content-type-options': 'nosniff',
   // page addresses carry nothing, and picture hosts of marketplaces refuse foreign referrers
   'referrer-policy': 'no-referrer',
-  'permissions-policy':
-    'camera=(), microphone=(), geolocation=(), payment=(), usb=(), interest-cohort=()',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
   'x-frame-options': 'DENY',
   'cross-origin-opener-policy': 'same-origin',
 } as const;
