@@ -57,7 +57,11 @@ const server = createServer((req, res) => {
     }
   })();
 });
-server.listen(port, () => console.log(`development server on http://localhost:${port}/`));
+server.listen(port, () => {
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  console.log(`development server on http://localhost:${actual}/`);
+});
 
 const stop = () => {
   first.close();

@@ -11,7 +11,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { Agent, createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -377,5 +378,65 @@ describe('the built files are packed beside them', () => {
     );
     expect(js.length).toBeGreaterThan(0);
     for (const f of js) expect(files).toEqual(expect.arrayContaining([`${f}.br`, `${f}.gz`]));
+  });
+});
+
+describe('npm run dev', () => {
+  it('draws the first screen from the sources, with the catalogue beside it', async () => {
+    const envelope = (data: unknown) => JSON.stringify({ code: 200, message: 'ok', data });
+    const answers: Record<string, string> = {
+      '/shop/cat/taobao?parentId=0': envelope([{ cId: 1, name: '女装', image: '//p.test/c.png' }]),
+      '/shop/items?platform=ALIBABA&catId=0&page=1&size=20': envelope([
+        {
+          image: '//p.test/1.jpg',
+          platform: 'ALIBABA',
+          title: '开发中的冬枣',
+          rebate: 1.5,
+          coupon: 5.5,
+          platformPrice: 29.9,
+          vipPrice: 19.9,
+          sale: 1200,
+          itemId: '42',
+        },
+      ]),
+    };
+    const catalogue = createServer((req, res) => {
+      const body = answers[req.url ?? ''];
+      res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' }).end(body ?? '{}');
+    });
+    await new Promise<void>((ok) => catalogue.listen(0, '127.0.0.1', ok));
+    const cataloguePort = (catalogue.address() as AddressInfo).port;
+    const child = spawn('npm', ['run', '--silent', 'dev'], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        PORT: '0',
+        CATALOGUE_URL: `http://127.0.0.1:${cataloguePort}`,
+        CATALOGUE_HOST: `127.0.0.1:${cataloguePort}`,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((ok) => child.once('exit', ok));
+    try {
+      const port = await new Promise<number>((ok, fail) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /localhost:(\d+)\//.exec(out);
+          if (m) ok(Number(m[1]));
+        });
+        void exited.then(() => fail(new Error('npm run dev stopped')));
+      });
+      const got = await get(port, '/', { host: `127.0.0.1:${port}` });
+      expect(got.status).toBe(200);
+      const html = got.body.toString();
+      expect(html).toContain('开发中的冬枣');
+      expect(html).toContain('data-first-card');
+      expect(html).toContain('/src/main.tsx');
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      catalogue.close();
+    }
   });
 });
