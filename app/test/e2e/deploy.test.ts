@@ -17,13 +17,12 @@ test('code that fails once is asked for again, and the page opens without a relo
 }) => {
   const loads = countLoads(page);
   let asked = 0;
-  await page.route(USER_CODE, (route) =>
-    ++asked === 1 ? route.abort('failed') : route.continue(),
-  );
+  // the build preloads the code before importing it: both fail, as on a link that dropped
+  await page.route(USER_CODE, (route) => (++asked <= 2 ? route.abort('failed') : route.continue()));
   await page.goto(APP_URL());
   await barItem(page, '我的').tap();
   await expect(page.locator('.uc-account')).toBeVisible();
-  expect(asked).toBeGreaterThanOrEqual(2);
+  expect(asked).toBeGreaterThanOrEqual(3);
   expect(loads()).toBe(1);
 });
 
