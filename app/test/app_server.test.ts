@@ -95,6 +95,19 @@ describe('the built files', () => {
     if (!path().endsWith('.png')) expect(got.headers.vary).toBe('accept-encoding');
   });
 
+  it.each([
+    { encoding: 'gzip, deflate, br', sent: 'br' },
+    { encoding: 'br;q=0, gzip', sent: 'gzip' },
+    { encoding: 'gzip;q=0', sent: undefined },
+    { encoding: 'gzip;q=0.5, br;q=0.4', sent: 'gzip' },
+    { encoding: '*', sent: 'gzip' },
+    { encoding: 'identity', sent: undefined },
+  ])('$encoding for the page: $sent', async ({ encoding, sent }) => {
+    const got = await get(app.port, '/', { 'accept-encoding': encoding });
+    expect(got.headers['content-encoding']).toBe(sent);
+    expect(got.headers.vary).toContain('accept-encoding');
+  });
+
   it('the root files revalidate: an unchanged one is 304', async () => {
     for (const path of ['/sw.js', '/manifest.webmanifest', '/icon-192.png']) {
       const { headers } = await get(app.port, path);
