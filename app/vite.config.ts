@@ -1,20 +1,19 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { COMPRESSIBLE, compress, isPlainHost } from '../shared/http.ts';
+import { BUILD_STAMP, buildStamp } from './server/build_stamp.ts';
 import {
   catalogueHostFor,
   catalogueSchemeFor,
   FIRST_SCREEN_REQUESTS,
-} from './src/utils/catalogue_host';
+} from './src/utils/catalogue_host.ts';
 
 // CATALOGUE_HOST is read at build time: a host name, optionally with ":port" (tests use a free port).
 const catalogueHost = process.env.CATALOGUE_HOST ?? '';
-if (
-  catalogueHost &&
-  !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(catalogueHost)
-) {
+if (catalogueHost && !isPlainHost(catalogueHost)) {
   throw new Error(
     `CATALOGUE_HOST must be a host name or host:port, got ${JSON.stringify(catalogueHost)}`,
   );
@@ -106,6 +105,56 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Every file under `dir` but those of dot folders (the renderer, build notes). */
+function builtFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.name.startsWith('.')
+      ? []
+      : e.isDirectory()
+        ? builtFiles(join(dir, e.name))
+        : [join(dir, e.name)],
+  );
+}
+
+// Text files are packed once here, tightly, and the app server sends the packed copy as it is.
+function precompress(): Plugin {
+  let dir = '';
+  return {
+    name: 'precompress',
+    apply: (_, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(config) {
+      dir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of builtFiles(dir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const raw = readFileSync(file);
+        // under a packet, packing saves nothing worth a second file
+        if (raw.length < 1024) continue;
+        writeFileSync(file + '.br', compress(raw, 'br'));
+        writeFileSync(file + '.gz', compress(raw, 'gzip'));
+      }
+    },
+  };
+}
+
+// The renderer notes which page template it was built with, so that a server never draws with
+// one build into the other's page.
+function stampRenderer(): Plugin {
+  let dir = '';
+  return {
+    name: 'stamp-renderer',
+    apply: (_, env) => env.command === 'build' && !!env.isSsrBuild,
+    configResolved(config) {
+      dir = config.build.outDir;
+    },
+    closeBundle() {
+      const template = readFileSync(join(dir, '..', 'index.html'));
+      writeFileSync(join(dir, BUILD_STAMP), buildStamp(template) + '\n');
+    },
+  };
+}
+
 // The built app runs on Preact's React layer: 47 KB less JavaScript for a cheap phone to fetch
 // and run before the first tap. The tests of the components run on React itself.
 const preact = {
@@ -117,7 +166,7 @@ const preact = {
 };
 
 export default defineConfig(({ command, isSsrBuild }) => ({
-  plugins: [react(), firstScreenPrefetch(), serviceWorker()],
+  plugins: [react(), firstScreenPrefetch(), serviceWorker(), precompress(), stampRenderer()],
   resolve: command === 'build' ? { alias: preact } : {},
   define: {
     __CATALOGUE_HOST__: JSON.stringify(catalogueHost),

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
 import { DEFAULT_DEMO_PRODUCTS } from './seed.ts';
+import { isPlainHost } from '../../shared/http.ts';
 import { SettingsError } from './settings_error.ts';
 
 export interface Settings {
@@ -37,16 +38,7 @@ const MAX_WORKERS = 256;
 
 export { SettingsError };
 
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const PLAIN_HOST = new RegExp(
-  `^(?:${LABEL}(?:\\.${LABEL})*|\\[[0-9A-Fa-f:.]+\\])(?::([0-9]{1,5}))?$`,
-);
-
-/** A host name, IPv4 or bracketed IPv6 address, with an optional port: nothing that could inject a path. */
-export function isPlainHost(text: string): boolean {
-  const m = PLAIN_HOST.exec(text);
-  return !!m && (m[1] === undefined || Number(m[1]) <= 65535);
-}
+export { isPlainHost };
 
 function isPostgresUrl(text: string): boolean {
   try {
