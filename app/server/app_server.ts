@@ -71,6 +71,7 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
         catalogueUrl: options.catalogueUrl ?? 'http://127.0.0.1:8207/',
         deadlineMs: options.deadlineMs ?? 300,
         ttlMs: options.ttlMs,
+        secure: options.https !== undefined,
         now: options.now,
         log,
       })

@@ -20,6 +20,8 @@ export interface FirstScreenOptions {
   ttlMs?: number;
   /** pages kept, each for one catalogue host the phones name */
   maxPages?: number;
+  /** the pages go out over HTTPS: their pictures and early requests name https: */
+  secure?: boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -85,7 +87,7 @@ export interface FirstScreen {
 }
 
 export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
-  const { catalogueUrl, deadlineMs, ttlMs = 2000, maxPages = 64 } = options;
+  const { catalogueUrl, deadlineMs, ttlMs = 2000, maxPages = 64, secure = false } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
   const agent = catalogueUrl.startsWith('https:')
@@ -133,7 +135,8 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
     drawn: false,
     catalogueHost,
     link: build.renderer?.FIRST_SCREEN_REQUESTS.map(
-      (path) => `<http://${catalogueHost}/${path}>; rel=preload; as=fetch; crossorigin`,
+      (path) =>
+        `<${secure ? 'https' : 'http'}://${catalogueHost}/${path}>; rel=preload; as=fetch; crossorigin`,
     ).join(', '),
   });
 
@@ -147,7 +150,7 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
       const catalogueHost = ssr.catalogueHost(hostname);
       // a build that names its catalogue asks with that name; else with one stand-in for all
       const askHost = ssr.catalogueHost('localhost');
-      const env = ssr.renderEnvFor(userAgent, search);
+      const env = ssr.renderEnvFor(userAgent, search, secure);
       const key = `${build.stamp} ${JSON.stringify(env)}`;
       const t = now();
       let drawing = drawings.get(key);

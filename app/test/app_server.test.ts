@@ -362,13 +362,15 @@ describe('HTTPS', () => {
     });
     try {
       expect(served.url).toMatch(/^https:/);
-      const got = await new Promise<{ status: number; html: string }>((ok, fail) => {
+      const got = await new Promise<{ status: number; html: string; link: string }>((ok, fail) => {
         httpsRequest(
           { host: '127.0.0.1', port: served.port, path: '/', ca: readFileSync(cert), agent: false },
           (res) => {
             let html = '';
             res.on('data', (c: Buffer) => (html += c.toString()));
-            res.on('end', () => ok({ status: res.statusCode ?? 0, html }));
+            res.on('end', () =>
+              ok({ status: res.statusCode ?? 0, html, link: String(res.headers.link ?? '') }),
+            );
           },
         )
           .on('error', fail)
@@ -376,6 +378,8 @@ describe('HTTPS', () => {
       });
       expect(got.status).toBe(200);
       expect(got.html).toContain('<div id="root">');
+      // a secure page may not ask the catalogue over plain HTTP
+      expect(got.link).toMatch(/^<https:\/\/127\.0\.0\.1:8207\//);
     } finally {
       await served.close();
       rmSync(dir, { recursive: true, force: true });

@@ -18,9 +18,12 @@ interface FirstScreen {
  * What of a request changes the first screen's markup: iOS (the home frame has no swipe there)
  * and the lists' mode. The server keeps one page for each; the client hydrates with the same.
  */
-export function renderEnvFor(userAgent: string, search: string): RenderEnv {
+export function renderEnvFor(userAgent: string, search: string, secure = false): RenderEnv {
   const off = new URLSearchParams(search).get('virtualize') === 'off';
-  return { ios: iosUserAgent(userAgent), search: off ? '?virtualize=off' : '' };
+  const env: RenderEnv = { ios: iosUserAgent(userAgent), search: off ? '?virtualize=off' : '' };
+  // pictures given without a scheme take the page's, as the phone will
+  if (secure) env.secure = true;
+  return env;
 }
 
 /** The server's block, when the page came with its first screen drawn. */
