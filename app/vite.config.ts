@@ -46,8 +46,8 @@ function firstScreenPrefetch(): Plugin {
 const outDir = process.env.APP_OUT_DIR ?? 'dist';
 
 // The built app runs on Preact's React layer: 47 KB less JavaScript for a cheap phone to fetch
-// and run before the first tap. The tests of the components run on React itself.
-const preact = {
+// and run before the first tap. The tests of the components run on it too.
+export const preact = {
   react: 'preact/compat',
   'react-dom/client': 'preact/compat/client',
   'react-dom/server': 'preact/compat/server',
