@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { takeover, watchHydration } from './hydration';
 import { APP_URL, CATALOGUE_URL, collectLog } from './support';
 
 const IPHONE_UA =
@@ -48,6 +49,7 @@ for (const { name, userAgent, touchPoints, viewport, query, swipe } of cases) {
       ).json()) as { data: { title: string }[] };
 
       await page.addInitScript(keepServerCard);
+      await watchHydration(page);
       if (touchPoints)
         await page.addInitScript((n) => {
           Object.defineProperty(Navigator.prototype, 'maxTouchPoints', { get: () => n });
@@ -69,6 +71,10 @@ for (const { name, userAgent, touchPoints, viewport, query, swipe } of cases) {
       ).toBe(true);
       expect(errors).toEqual([]);
       expect(asked).toEqual([]);
+      // hydration matched: every drawn node kept, every drawn text as it was
+      const took = await takeover(page);
+      expect(took?.drawn).toBeGreaterThan(100);
+      expect(took).toMatchObject({ replaced: [], rewritten: [] });
       // each card is as high as the screen's width makes it, and the next begins where it ends
       const u = (viewport?.width ?? 390) / 1080;
       const cards = page.locator('.item-list-card');
