@@ -23,6 +23,20 @@ export function parseCatalogueUrl(value, fallback = 'http://127.0.0.1:8207') {
   return url.origin + url.pathname.replace(/\/?$/, '/');
 }
 
+/**
+ * The FIRST_SCREEN_DEADLINE_MS setting: how long (ms) the catalogue may take to answer before the
+ * plain page is sent instead.
+ */
+export function parseDeadline(value, fallback = 300) {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,7}$/.test(value) || Number(value) === 0) {
+    throw new Error(
+      `FIRST_SCREEN_DEADLINE_MS must be a whole number of milliseconds above 0, got ${JSON.stringify(value)}`,
+    );
+  }
+  return Number(value);
+}
+
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const PLAIN_HOST = new RegExp(
   `^(${LABEL}(?:\\.${LABEL})*|\\[[0-9A-Fa-f:.]{2,45}\\])(?::\\d{1,5})?$`,

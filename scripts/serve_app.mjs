@@ -5,7 +5,7 @@ import { createReadStream, existsSync, statSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync, brotliCompressSync, constants as zc } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { createFirstScreen, parseCatalogueUrl } from './first_screen.mjs';
+import { createFirstScreen, parseCatalogueUrl, parseDeadline } from './first_screen.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -56,6 +56,7 @@ const encodingFor = (req) => {
 /**
  * Starts the app server; resolves with the port it listens on. `catalogueUrl` is where this
  * server reaches the catalogue to draw the first screen; `firstScreen: false` serves the plain page.
+ * `deadlineMs`: how long the catalogue may take before the plain page is sent instead.
  */
 export async function serveApp({
   root,
@@ -64,13 +65,16 @@ export async function serveApp({
   quiet = false,
   catalogueUrl = parseCatalogueUrl(undefined),
   firstScreen = true,
+  deadlineMs = parseDeadline(process.env.FIRST_SCREEN_DEADLINE_MS),
 } = {}) {
   const base = resolve(root);
   if (!existsSync(join(base, 'index.html'))) {
     throw new Error(`${base} holds no built app: run "npm run build" first`);
   }
   const cache = new Map();
-  const first = firstScreen ? await createFirstScreen({ root: base, catalogueUrl }) : null;
+  const first = firstScreen
+    ? await createFirstScreen({ root: base, catalogueUrl, deadlineMs })
+    : null;
   // compressed once per page drawn
   const packed = new WeakMap();
   const sendPage = async (req, res) => {

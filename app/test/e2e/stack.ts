@@ -33,6 +33,8 @@ export interface ServeOptions {
   catalogueUrl?: string;
   /** false serves the plain page, which asks for its own data */
   firstScreen?: boolean;
+  /** how long the app server waits for the catalogue (default: the app server's own) */
+  deadlineMs?: number;
 }
 
 /**
@@ -69,6 +71,7 @@ export async function serveBuiltApp(outDir: string, options: ServeOptions = {}):
     quiet: true,
     catalogueUrl: options.catalogueUrl,
     firstScreen: options.firstScreen ?? true,
+    deadlineMs: options.deadlineMs,
   });
   return { url: `http://127.0.0.1:${app.port}/`, close: app.close };
 }
