@@ -303,11 +303,15 @@ test('a first page that fails leaves the spinner, with no message', async ({ pag
   await page.route(/shop\/items\?/, (route) =>
     route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>oops</h1>' }),
   );
+  const log = collectLog(page);
   await openApp(page);
   await barItem(page, '我的').tap();
   const body = page.locator('.home-body');
   await expect(body.getByRole('progressbar', { name: '加载中' })).toBeVisible();
-  await page.waitForTimeout(300);
+  // the refusal has been read and handled
+  await expect
+    .poll(() => log.filter((l) => l.endsWith('shop/items接口请求异常,status:500')))
+    .toHaveLength(1);
   await expect(body.getByRole('progressbar', { name: '加载中' })).toBeVisible();
   await expect(body).toHaveText('');
   await expect(page.getByRole('status')).toHaveCount(0);
