@@ -46,8 +46,8 @@ function watchTakeover() {
 }
 
 /** Call before the page loads; `takeover` then reads what the code did to the drawn markup. */
-export function watchHydration(page: Page): Promise<void> {
-  return page.addInitScript(watchTakeover);
+export async function watchHydration(page: Page): Promise<void> {
+  await page.addInitScript(watchTakeover);
 }
 
 export async function takeover(page: Page): Promise<Takeover | undefined> {

@@ -63,7 +63,7 @@ export async function expectToast(page: Page, text: string): Promise<void> {
  * The text of `target` that is on screen, in document order. Not `innerText`: a long list fills
  * the rows out of view in slices after a scroll, while the rows in view are drawn at once.
  */
-export function seenText(target: Locator): Promise<string> {
+function seenText(target: Locator): Promise<string> {
   return target.evaluate((root) => {
     const clips = (node: Node): DOMRect[] => {
       const out = [new DOMRect(0, 0, innerWidth, innerHeight)];
