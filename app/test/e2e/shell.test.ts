@@ -266,7 +266,9 @@ test.describe('the back key on the home frame', () => {
     ).toBeAttached();
     await page.clock.runFor(2500);
     await pressBack(page);
-    await page.waitForURL('about:blank', { waitUntil: 'commit' });
+    // until the page that came before has loaded: a context closed while a navigation to another
+    // origin commits can wait for ever in Chromium
+    await page.waitForURL('about:blank', { waitUntil: 'load' });
   });
 
   test('twice 2.6 s apart shows the toast twice and stays', async ({ page }) => {
