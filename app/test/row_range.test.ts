@@ -131,6 +131,8 @@ describe('the row pool', () => {
     const p = new RowPool(12);
     keys(p, r(0, 10));
     expect([...keys(p, r(0, 4), 4).keys()].sort()).toEqual([0, 1, 2, 3]);
+    // a kept range that still reaches past the new end
+    expect([...keys(p, r(0, 10), 3).keys()].sort()).toEqual([0, 1, 2]);
     keys(p, r(0, 30));
     const few = p.place(r(100, 105), 1000);
     expect(few.length).toBe(12);

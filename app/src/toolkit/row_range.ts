@@ -102,6 +102,7 @@ export class RowPool {
 
   /** The slots that show a row, in a fixed order, once the rows of `range` are all placed. */
   place(range: Range, count: number): readonly Slot[] {
+    range = { from: Math.min(range.from, count), to: Math.min(range.to, count) };
     const inRange = (i: number) => i >= range.from && i < range.to;
     // rows past the end have gone (a refresh, a shorter list): their slots are free
     for (const slot of this.slots) if (slot.row >= count) slot.row = -1;
