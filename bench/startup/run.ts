@@ -19,6 +19,8 @@ const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 interface Load {
   card: number;
   tap?: number;
+  /** The longest task from the first paint until the first tap is answered. */
+  longest?: number;
   /** From the tap on a settled first screen to the detail's title painted. */
   detail?: number;
 }
@@ -81,6 +83,12 @@ async function coldLoad(browser: Browser, url: string, tap: boolean | 'detail'):
   // the first card's title carries elementtiming="first-card" on every page
   await page.addInitScript(() => {
     const w = window as unknown as { __firstCard: Promise<number>; __tapped?: number };
+    const tasks: [number, number][] = ((
+      window as unknown as { __tasks: [number, number][] }
+    ).__tasks = []);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
     w.__firstCard = new Promise((resolve) => {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
@@ -126,6 +134,15 @@ async function coldLoad(browser: Browser, url: string, tap: boolean | 'detail'):
     () => (window as unknown as { __firstCard: Promise<number> }).__firstCard,
   );
   const result: Load = { card, tap: await tapped };
+  if (result.tap !== undefined) {
+    const end = result.tap;
+    result.longest = await page.evaluate((end) => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+      const w = window as unknown as { __tasks: [number, number][] };
+      const inside = w.__tasks.filter(([t, d]) => t + d > paint && t < end).map(([, d]) => d);
+      return Math.max(0, ...inside);
+    }, end);
+  }
   if (tap === 'detail') result.detail = await detailTap(page);
   if (process.env.BENCH_DEBUG)
     console.log(
@@ -198,6 +215,11 @@ for (const [name, label] of [
     );
 }
 const details = runs.detail.map((r) => r.detail ?? NaN);
+const longest = runs.app.map((r) => r.longest ?? NaN);
+console.log(
+  `app (first screen drawn) longest task from first paint to the first tap answered: median ` +
+    `${median(longest).toFixed(0)} ms  (${show(longest)})`,
+);
 console.log(`cold tap → detail title: median ${median(details).toFixed(0)} ms  (${show(details)})`);
 const plainCard = median(cards('plain')) / s;
 console.log(

@@ -56,9 +56,17 @@ export function prefetchPages(): void {
     'requestIdleCallback' in window
       ? window.requestIdleCallback(cb, { timeout: 3000 })
       : setTimeout(cb, 1500);
-  setTimeout(
-    () =>
-      idle(() => void Promise.all(Object.values(loaders).map((load) => load())).catch(() => {})),
-    PREFETCH_AFTER_MS,
-  );
+  // one chunk per idle moment: fetched together, they would run in one long task
+  const next = (rest: (() => Promise<unknown>)[]) => {
+    const [load, ...after] = rest;
+    if (load)
+      idle(
+        () =>
+          void load().then(
+            () => next(after),
+            () => next(after),
+          ),
+      );
+  };
+  setTimeout(() => next(Object.values(loaders)), PREFETCH_AFTER_MS);
 }

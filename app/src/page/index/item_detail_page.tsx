@@ -1,5 +1,5 @@
 import './item_detail_page.css';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense } from 'react';
 import { C } from '../../constants/C';
 import { ItemDetailAnswer, type ItemDetail } from '../../model/api/item_detail';
 import type { CPSPlatform } from '../../model/enums/cps_platform';
@@ -138,25 +138,14 @@ function _buildBottom(s: ItemDetailPageSatet) {
   );
 }
 
-/**
- * The page's content. Until the answer it is laid out unseen under the spinner (`shown` false), so
- * the answer's arrival only fills in a few texts and paints, instead of building the whole page.
- */
-function DetailList({ s, shown }: { s: ItemDetailPageSatet; shown: boolean }) {
+function DetailList({ s }: { s: ItemDetailPageSatet }) {
   const d = s.itemDetail;
-  const seen = shown ? { 'data-testid': 'item-detail-list', 'data-detail-loaded': true } : {};
   return (
-    <div
-      className={'tk-scroll idp-list' + (shown ? '' : ' idp-list-waiting')}
-      aria-hidden={shown ? undefined : true}
-      {...seen}
-    >
+    <div className="tk-scroll idp-list" data-testid="item-detail-list" data-detail-loaded>
       <div className="idp-carousel">
-        {shown && (
-          <Suspense fallback={null}>
-            <ItemDetailCarousel images={d.images ?? []} autoplay={s.carouselRuns} />
-          </Suspense>
-        )}
+        <Suspense fallback={null}>
+          <ItemDetailCarousel images={d.images ?? []} autoplay={s.carouselRuns} />
+        </Suspense>
       </div>
       <div className="idp-price-row">
         <span className="idp-yuan">¥ </span>
@@ -237,22 +226,9 @@ export function ItemDetailPage({
   answer?: Answer;
 }) {
   const s = useStateObject(() => new ItemDetailPageSatet(itemDetail, answer));
-  // the content is built once the spinner's frame is out, while the answer is on its way
-  const [prepared, setPrepared] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPrepared(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
   return (
     <div className="idp-page">
-      <div className="idp-body">
-        {s.loading && <Spinner />}
-        {(prepared || !s.loading) && <DetailList s={s} shown={!s.loading} />}
-      </div>
+      <div className="idp-body">{s.loading ? <Spinner /> : <DetailList s={s} />}</div>
       <FloatingActionButtonSlot location={backLocation}>
         <button
           type="button"
