@@ -32,7 +32,7 @@ function columnWidth(): number {
  * that attaches the scroller to `attach` and watches its width. One observer for the whole list:
  * the rows themselves are never measured, so scrolling never waits for a re-measure and a commit.
  */
-export function useScrollerWidth(attach: (el: HTMLElement | Window | null) => void) {
+function useScrollerWidth(attach: (el: HTMLElement | Window | null) => void) {
   const [width, setWidth] = useState(columnWidth);
   const ref = useMemo(() => {
     let observer: ResizeObserver | undefined;
