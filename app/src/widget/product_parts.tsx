@@ -36,17 +36,7 @@ export function ProductTitle({
 /** A product picture from the catalogue: its address lacks the scheme; a fixed, lazily filled box. */
 export function ProductPicture({ image, size }: { image: string | undefined; size: number }) {
   if (image === undefined) return null;
-  // keyed by its address: a card reused for another product must not show the last one's
-  // picture while the new one loads, as an img given a new src does
   return (
-    <img
-      key={image}
-      src={'http:' + image}
-      width={size}
-      height={size}
-      loading="lazy"
-      decoding="async"
-      alt=""
-    />
+    <img src={'http:' + image} width={size} height={size} loading="lazy" decoding="async" alt="" />
   );
 }
