@@ -56,7 +56,8 @@ const Row = memo(function Row({
  * that needs them, and the rows ahead of the view, in the direction of travel, one at a time in
  * tasks of their own between frames, so a frame rarely has a row to make. Row elements come from
  * a pool: a row that leaves gives its element to the one that enters, which changes only what
- * differs. A list that first appears shows its first row at once and the rest in the same slices.
+ * differs, so the DOM's order is the pool's, not the rows' (find a row by its `data-index`). A list
+ * that first appears shows its first row at once and the rest in the same slices.
  */
 export function FixedRows({
   count,
@@ -94,17 +95,16 @@ export function FixedRows({
     };
   }, [fixedHeight]);
 
-  /** Reads the scroller's offset; true when it moved since the last read. */
-  const readTop = useCallback((): boolean => {
+  /** Reads the scroller's offset, and the direction it moved in since the last read. */
+  const readTop = useCallback(() => {
     const el = scroller.current;
-    if (!el) return false;
+    if (!el) return;
     placed.current = true;
     const g = geometry.current;
     const top = el.scrollTop;
-    if (top === g.top) return false;
+    if (top === g.top) return;
     g.dir = top > g.top ? 1 : -1;
     g.top = top;
-    return true;
   }, []);
 
   const showView = useCallback(() => {
