@@ -15,6 +15,8 @@ function shown(container: HTMLElement): number[] {
 }
 const span = (r: { from: number; to: number }) =>
   Array.from({ length: r.to - r.from }, (_, i) => r.from + i);
+/** Waits until the slices have brought the rows to `check`; each slice is a message task. */
+const settled = (check: () => void) => waitFor(check, { interval: 2, timeout: 4000 });
 const wanted = (top: number, dir: 1 | -1 = 1) =>
   span(rowsWanted({ top, view: VIEW, header: 0, rowHeight: ROW, count: 1000, dir }));
 
@@ -25,7 +27,7 @@ describe('FixedRows', () => {
     );
     // the first frame holds one row; the rest come in slices
     expect(shown(container)).toEqual([0]);
-    await waitFor(() => expect(shown(container)).toEqual(wanted(0)));
+    await settled(() => expect(shown(container)).toEqual(wanted(0)));
 
     const scroller = container.firstElementChild as HTMLElement;
     // the body is as tall as every row, each of one height: CSS works it out from these
@@ -44,7 +46,7 @@ describe('FixedRows', () => {
     // a far jump keeps the view alone; other elements keep their old rows, out of view
     expect(now.filter((i) => i >= 100)).toEqual(span({ from: 500, to: 500 + VIEW_ROWS }));
     for (const e of container.querySelectorAll('.tk-row')) expect(elements.has(e)).toBe(true);
-    await waitFor(() => expect(shown(container)).toEqual(wanted(500 * ROW)));
+    await settled(() => expect(shown(container)).toEqual(wanted(500 * ROW)));
     const row = container.querySelector('[data-index="500"]') as HTMLElement;
     expect(row.style.getPropertyValue('--tk-i')).toBe('500');
     expect(row.textContent).toBe('row 500');
@@ -63,6 +65,6 @@ describe('FixedRows', () => {
         renderRow={(i) => <span>row {i}</span>}
       />,
     );
-    await waitFor(() => expect(shown(container)).toEqual(wanted(13 * ROW)));
+    await settled(() => expect(shown(container)).toEqual(wanted(13 * ROW)));
   });
 });
