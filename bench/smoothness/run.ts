@@ -308,6 +308,7 @@ for (const [name, s] of rows) {
 }
 console.log('\ntap to first frame (elapsed, so all main-thread work included; aim <= 100 ms)');
 for (const [name, ms] of taps) console.log(`  ${name.padEnd(44)} ${ms.toFixed(0).padStart(5)} ms`);
+// the browser reports only tasks of 50 ms or more: a longest task of 0 ms means none reached it
 const tasks = (strip: boolean) =>
   rows.filter(([n]) => n.startsWith('static strip') === strip).flatMap(([, s]) => s.longTasks);
 const app = tasks(false);
