@@ -1,21 +1,24 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FixedRows } from '../src/toolkit/fixed_rows';
+import { rowsWanted } from '../src/toolkit/row_range';
 
 const ROW = 100;
 // happy-dom lays nothing out: the list falls back to the window's height for its view
-const VIEW_ROWS = Math.ceil(window.innerHeight / ROW);
-
-/** Lets the slices run: each is a message task of its own. */
-async function slices() {
-  for (let i = 0; i < 40; i++) await act(() => new Promise((ok) => setTimeout(ok, 0)));
-}
+const VIEW = window.innerHeight;
+const VIEW_ROWS = Math.ceil(VIEW / ROW);
 
 function shown(container: HTMLElement): number[] {
-  return [...container.querySelectorAll('[data-index]')].map((e) =>
-    Number(e.getAttribute('data-index')),
-  );
+  return [...container.querySelectorAll('[data-index]')]
+    .map((e) => Number(e.getAttribute('data-index')))
+    .sort((a, b) => a - b);
 }
+const span = (r: { from: number; to: number }) =>
+  Array.from({ length: r.to - r.from }, (_, i) => r.from + i);
+/** Waits until the slices have brought the rows to `check`; each slice is a message task. */
+const settled = (check: () => void) => waitFor(check, { interval: 2, timeout: 4000 });
+const wanted = (top: number, dir: 1 | -1 = 1) =>
+  span(rowsWanted({ top, view: VIEW, header: 0, rowHeight: ROW, count: 1000, dir }));
 
 describe('FixedRows', () => {
   it('fills the view a row at a time, then keeps only rows near the view as it scrolls', async () => {
@@ -24,11 +27,7 @@ describe('FixedRows', () => {
     );
     // the first frame holds one row; the rest come in slices
     expect(shown(container)).toEqual([0]);
-    await slices();
-    const first = shown(container);
-    expect(first[0]).toBe(0);
-    expect(first.length).toBeGreaterThan(VIEW_ROWS);
-    expect(first.length).toBeLessThan(VIEW_ROWS + 12);
+    await settled(() => expect(shown(container)).toEqual(wanted(0)));
 
     const scroller = container.firstElementChild as HTMLElement;
     // the body is as tall as every row, each of one height: CSS works it out from these
@@ -36,18 +35,36 @@ describe('FixedRows', () => {
     expect((scroller.lastElementChild as HTMLElement).style.getPropertyValue('--tk-n')).toBe(
       '1000',
     );
+    const elements = new Set(container.querySelectorAll('.tk-row'));
     scroller.scrollTop = 500 * ROW;
     act(() => {
       scroller.dispatchEvent(new Event('scroll'));
     });
-    // the rows in view are there in the same step, with no blank frame
+    // the rows in view are there in the same step, with no blank frame, in the elements that were
     const now = shown(container);
     for (let i = 500; i < 500 + VIEW_ROWS; i++) expect(now).toContain(i);
-    await slices();
-    const later = shown(container);
-    expect(Math.min(...later)).toBeGreaterThanOrEqual(490);
-    expect(later.length).toBeLessThan(VIEW_ROWS + 12);
+    // a far jump keeps the view alone; other elements keep their old rows, out of view
+    expect(now.filter((i) => i >= 100)).toEqual(span({ from: 500, to: 500 + VIEW_ROWS }));
+    for (const e of container.querySelectorAll('.tk-row')) expect(elements.has(e)).toBe(true);
+    await settled(() => expect(shown(container)).toEqual(wanted(500 * ROW)));
     const row = container.querySelector('[data-index="500"]') as HTMLElement;
     expect(row.style.getPropertyValue('--tk-i')).toBe('500');
+    expect(row.textContent).toBe('row 500');
+  });
+
+  it('takes over a scroller that was scrolled before it ran', async () => {
+    // a server drew the first rows and the finger scrolled them before the code came
+    const { container } = render(
+      <FixedRows
+        count={1000}
+        rowHeight={ROW}
+        initialCount={6}
+        scrollerRef={(el) => {
+          if (el) el.scrollTop = 13 * ROW;
+        }}
+        renderRow={(i) => <span>row {i}</span>}
+      />,
+    );
+    await settled(() => expect(shown(container)).toEqual(wanted(13 * ROW)));
   });
 });

@@ -15,7 +15,7 @@ vi.mock('../src/toolkit/lifecycle', () => ({
     return () => lifecycle.observers.delete(o);
   },
 }));
-const { ItemDetailPageSatet } = await import('../src/page/index/item_detail_page');
+const { ItemDetailPageSatet, askItemDetail } = await import('../src/page/index/item_detail_page');
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler = () => {};
@@ -64,6 +64,19 @@ describe('ItemDetailPageSatet', () => {
     expect(s.loading).toBe(false);
     expect(redraws()).toBe(1);
     expect(record.title).toBe('冬枣');
+  });
+
+  it('takes the answer its opener asked for at the tap, and asks nothing of its own', async () => {
+    handler = answering('{"code":200,"message":"ok","data":{"shopName":"青禾旗舰店"}}');
+    const record = card();
+    const answer = askItemDetail(record);
+    // answered before the page's state exists
+    await until(() => answers.handled === 1);
+    const s = new ItemDetailPageSatet(record, answer);
+    s._start();
+    await until(() => !s.loading);
+    expect(record.shopName).toBe('青禾旗舰店');
+    expect(urls).toEqual(['/shop/item/detail?platform=ALIBABA&itemId=612000000037']);
   });
 
   it.each([

@@ -2,9 +2,13 @@
 // scrolled in Chromium at 4x CPU slowdown, side by side with their limit: the same screens frozen
 // into static pages of the app's own markup and CSS with no script (40 cards, and all 2,000).
 // Every case scrolls the same distance at the same speed, one step per frame, turning back at an
-// end. Prints frame times, long tasks, DOM nodes and JS heap per case, then the ratios.
+// end; the fling cases flick the feed as a finger does instead (each fling starts at
+// BENCH_FLING_SPEED and slows as a phone's does, then the next one starts). Each case also counts
+// the frames that showed a blank where a row belongs. Prints frame times, long tasks, DOM nodes
+// and JS heap per case, then the ratios.
 //   npm run bench -- feed
 // Settings: BENCH_SPEED (px/s, default 12000, a fast fling), BENCH_DISTANCE (px, default 96000),
+// BENCH_FLING_SPEED (px/s, default 8000), BENCH_FLINGS (default 6),
 // BENCH_CPU_SLOWDOWN (default 4), BENCH_DPR (default 3), BENCH_ONLY (cases whose name has this text),
 // BENCH_TRACE (a folder: writes a Chromium trace of each case's scroll there), BENCH_PROFILE (a
 // folder: writes a JavaScript CPU profile of each case's scroll there).
@@ -18,6 +22,10 @@ import { startStandIn } from './stand_in';
 
 const SPEED = Number(process.env.BENCH_SPEED ?? 12000);
 const DISTANCE = Number(process.env.BENCH_DISTANCE ?? 96000);
+const FLING_SPEED = Number(process.env.BENCH_FLING_SPEED ?? 8000);
+const FLINGS = Number(process.env.BENCH_FLINGS ?? 6);
+// a phone's fling loses this share of its speed each millisecond (iOS's normal deceleration)
+const FLING_DECAY = 0.998;
 const MAX_SCROLL_MS = 60_000;
 const RATE = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const DPR = Number(process.env.BENCH_DPR ?? 3);
@@ -33,6 +41,8 @@ interface Case {
   products: number;
   /** the frozen page instead of the app */
   static: boolean;
+  /** flicked as a finger does, instead of at a steady speed */
+  fling?: boolean;
 }
 
 interface Figures {
@@ -48,14 +58,20 @@ interface Figures {
   busy: number;
   distance: number;
   turns: number;
+  /** Frames sampled that showed no row at a point of the view where one belongs. */
+  blank: number;
 }
 
-const cases: Case[] = (['feed', 'grid'] as const).flatMap((view) => [
-  { name: `${view}, static, 40 cards`, view, products: 40, static: true },
-  { name: `${view}, static, 2,000 cards`, view, products: 2000, static: true },
-  { name: `${view}, 40 products`, view, products: 40, static: false },
-  { name: `${view}, 2,000 products`, view, products: 2000, static: false },
-]);
+const cases: Case[] = [
+  ...(['feed', 'grid'] as const).flatMap((view) => [
+    { name: `${view}, static, 40 cards`, view, products: 40, static: true },
+    { name: `${view}, static, 2,000 cards`, view, products: 2000, static: true },
+    { name: `${view}, 40 products`, view, products: 40, static: false },
+    { name: `${view}, 2,000 products`, view, products: 2000, static: false },
+  ]),
+  { name: 'fling, static, 40 cards', view: 'feed', products: 40, static: true, fling: true },
+  { name: 'fling, 2,000 products', view: 'feed', products: 2000, static: false, fling: true },
+];
 
 const SCROLLER: Record<View, string> = {
   feed: '.item-list.tk-scroll',
@@ -105,19 +121,40 @@ async function freeze(browser: Browser, appUrl: string, outDir: string, c: Case)
 
 // steps one frame at a time at a steady speed, as a fling would, until the distance is covered;
 // a list that ends first turns back, so every case travels the same way
-const SCROLL = (scroller: string) => `new Promise((done) => {
+// a blank is a point of the view where the hit lands on the list itself rather than on a row or a
+// card: read at the frame's start, once the last frame is laid out, so the probe costs no layout
+const SCROLL = (scroller: string, fling: boolean) => `new Promise((done) => {
   const el = document.querySelector(${JSON.stringify(scroller)});
+  const fling = ${fling}, flings = ${FLINGS}, v0 = ${FLING_SPEED}, decay = ${FLING_DECAY};
   const speed = ${SPEED}, distance = ${DISTANCE}, maxMs = ${MAX_SCROLL_MS};
   const deltas = [];
-  let maxNodes = 0, travelled = 0, y = el.scrollTop, dir = 1, turns = 0;
+  let maxNodes = 0, travelled = 0, y = el.scrollTop, dir = 1, turns = 0, blank = 0;
+  let v = v0, flung = 1;
   let last = performance.now();
   const t0 = last;
+  const box = el.getBoundingClientRect();
+  const blankAt = (fy) => {
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + fy * box.height);
+    return hit === el || (hit && hit.classList.contains('tk-rows-body'));
+  };
   const step = (now) => {
     const dt = now - last;
     deltas.push(dt);
     last = now;
+    if (deltas.length % 5 === 0 && [0.1, 0.5, 0.9].some(blankAt)) blank++;
     const end = el.scrollHeight - el.clientHeight;
-    let move = Math.min((dt / 1000) * speed, distance - travelled);
+    let move;
+    if (fling) {
+      // the distance a decaying speed covers over dt
+      const k = Math.log(decay);
+      move = (v / 1000) * (Math.pow(decay, dt) - 1) / k;
+      v *= Math.pow(decay, dt);
+      if (v < 50) {
+        if (flung >= flings) return done({ deltas: deltas.slice(1), travelled, maxNodes, turns, blank });
+        flung++;
+        v = v0;
+      }
+    } else move = Math.min((dt / 1000) * speed, distance - travelled);
     for (let guard = 0; move > 0.01 && end > 0 && guard < 100; guard++) {
       const room = dir > 0 ? end - y : y;
       if (room <= 0.5) {
@@ -132,8 +169,8 @@ const SCROLL = (scroller: string) => `new Promise((done) => {
     }
     el.scrollTop = y;
     if (deltas.length % 30 === 0) maxNodes = Math.max(maxNodes, ${COUNT_NODES});
-    if (travelled >= distance - 0.5 || now - t0 > maxMs)
-      return done({ deltas: deltas.slice(1), travelled, maxNodes, turns });
+    if ((!fling && travelled >= distance - 0.5) || now - t0 > maxMs)
+      return done({ deltas: deltas.slice(1), travelled, maxNodes, turns, blank });
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
@@ -165,11 +202,12 @@ async function measure(browser: Browser, url: string, c: Case): Promise<Figures>
   if (TRACE) {
     await browser.startTracing(page, { path: file(TRACE, '.json'), screenshots: false });
   }
-  const run = (await page.evaluate(SCROLL(SCROLLER[c.view]))) as {
+  const run = (await page.evaluate(SCROLL(SCROLLER[c.view], c.fling ?? false))) as {
     deltas: number[];
     travelled: number;
     maxNodes: number;
     turns: number;
+    blank: number;
   };
   if (TRACE) await browser.stopTracing();
   const busy = (await taskSeconds(cdp)) - busy0;
@@ -196,6 +234,7 @@ async function measure(browser: Browser, url: string, c: Case): Promise<Figures>
     busy: busy / wall,
     distance: run.travelled,
     turns: run.turns,
+    blank: run.blank,
   };
 }
 
@@ -212,12 +251,12 @@ async function main() {
       const f = await measure(browser, url, c);
       results.set(c.name, f);
       console.log(
-        `${c.name.padEnd(26)} frames ${String(f.frames).padStart(4)}  p50 ${f.p50.toFixed(1).padStart(5)} ms` +
+        `${c.name.padEnd(27)} frames ${String(f.frames).padStart(4)}  p50 ${f.p50.toFixed(1).padStart(5)} ms` +
           `  p95 ${f.p95.toFixed(1).padStart(5)} ms  long tasks ${String(f.longTasks).padStart(3)}` +
           ` (total ${f.longTaskMs.toFixed(0).padStart(5)} ms, longest ${f.longestTask.toFixed(0).padStart(4)} ms)` +
           `  main thread busy ${(f.busy * 100).toFixed(0).padStart(3)} %` +
           `  DOM nodes ${String(f.nodes).padStart(6)}  JS heap ${f.heapMB.toFixed(1).padStart(5)} MB` +
-          `  ${Math.round(f.distance)} px, ${f.turns} turn(s)`,
+          `  ${Math.round(f.distance)} px, ${f.turns} turn(s), ${f.blank} blank frame(s)`,
       );
     }
   } finally {
@@ -226,7 +265,7 @@ async function main() {
     await standIn.close();
   }
   console.log(
-    `\nscroll ${DISTANCE} px at ${SPEED} px/s, CPU slowdown ${RATE}x, 390x844 @${DPR}x; long task = over 50 ms`,
+    `\nscroll ${DISTANCE} px at ${SPEED} px/s; ${FLINGS} flings from ${FLING_SPEED} px/s; CPU slowdown ${RATE}x, 390x844 @${DPR}x; long task = over 50 ms`,
   );
   const ratios: string[] = [];
   for (const v of ['feed', 'grid'] as const) {
@@ -244,6 +283,10 @@ async function main() {
     const r = (app2000.p95 / static40.p95).toFixed(2);
     ratios.push(`${v}: p95 ${r}× static`);
   }
+  const fling = results.get('fling, 2,000 products');
+  const flingStatic = results.get('fling, static, 40 cards');
+  if (fling && flingStatic)
+    ratios.push(`fling: p95 ${(fling.p95 / flingStatic.p95).toFixed(2)}× static`);
   if (ratios.length) console.log(ratios.join(', '));
 }
 

@@ -1,5 +1,6 @@
 // Run-time smoothness at 4x CPU slowdown: switching bar pages, swiping the category tabs and the
-// detail carousel, side by side with their limit: static strips of the same five pages and of the
+// detail carousel, opening and closing the detail page, a pull to refresh, side by side with their
+// limit: static strips of the same five pages and of the
 // same category feeds (the app's markup and CSS, no script) switched by the same taps and swiped
 // by the same gestures. Then the time from a tap to the first frame that answers it.
 // Prints frame times (p50/p95/max) and long tasks (over 50 ms) per action, and the ratios.
@@ -67,6 +68,22 @@ async function swipe(page: Page, dir: -1 | 1, y: number) {
   await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await s.detach();
   await page.waitForTimeout(600);
+}
+
+/** A finger pulling the feed down from its top, far enough to refresh it. */
+async function pull(page: Page) {
+  const s = await page.context().newCDPSession(page);
+  const x = 195;
+  await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 300 }] });
+  for (let i = 1; i <= 16; i++) {
+    await s.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: 300 + (300 * i) / 16 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await s.detach();
 }
 
 const barButton = (page: Page, label: string) =>
@@ -252,6 +269,26 @@ try {
   for (let i = 0; i < 3; i++) await swipe(page, -1, 200);
   await page.waitForTimeout(3500); // one automatic turn
   rows.push(['carousel swipes and a turn', await stopRecording(page)]);
+
+  await page.goBack();
+  await page.waitForTimeout(1000);
+  await startRecording(page);
+  for (let i = 0; i < 3; i++) {
+    await card.tap();
+    await page.locator('[data-detail-loaded]').waitFor({ timeout: 20000 });
+    await page.waitForTimeout(500);
+    await page.goBack();
+    await page.waitForTimeout(700);
+  }
+  rows.push(['open and close the detail page', await stopRecording(page)]);
+
+  await startRecording(page);
+  for (let i = 0; i < 2; i++) {
+    await pull(page);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1200);
+  }
+  rows.push(['pull to refresh the feed', await stopRecording(page)]);
 } finally {
   await browser.close();
   await stack.close();
@@ -271,8 +308,12 @@ for (const [name, s] of rows) {
 }
 console.log('\ntap to first frame (elapsed, so all main-thread work included; aim <= 100 ms)');
 for (const [name, ms] of taps) console.log(`  ${name.padEnd(44)} ${ms.toFixed(0).padStart(5)} ms`);
-const longest = (names: string[]) =>
-  Math.max(0, ...rows.filter(([n]) => names.includes(n)).flatMap(([, s]) => s.longTasks));
-const app = longest(['switch bar pages', 'swipe category tabs']);
-const limit = longest(['static strip: bar pages', 'static strip: category tabs']);
-console.log(`\nsmoothness: long tasks ${(app - limit).toFixed(0)} ms over static`);
+// the browser reports only tasks of 50 ms or more: a longest task of 0 ms means none reached it
+const tasks = (strip: boolean) =>
+  rows.filter(([n]) => n.startsWith('static strip') === strip).flatMap(([, s]) => s.longTasks);
+const app = tasks(false);
+const limit = tasks(true);
+console.log(
+  `\nsmoothness: longest task ${Math.max(0, ...app).toFixed(0)} ms ` +
+    `(static strip ${Math.max(0, ...limit).toFixed(0)} ms), ${app.filter((d) => d > 50).length} tasks over 50 ms`,
+);

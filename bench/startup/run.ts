@@ -3,6 +3,8 @@
 // tap on that card answered (the detail page on screen; the tap is repeated until it is). The app
 // as the app server sends it (first screen drawn), the same app without it (the plain page, as a
 // native shell loads it), and a static page of ours with the same 20 cards and no JavaScript.
+// Then (c) a cold tap: on a fresh load of the app, once its first screen has settled, one tap on
+// the first card → the detail page's title painted.
 // Settings: BENCH_LOADS (7); BENCH_DEBUG=1 prints each load's requests, marks and click times.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +19,10 @@ const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 interface Load {
   card: number;
   tap?: number;
+  /** The longest task from the first paint until the first tap is answered. */
+  longest?: number;
+  /** From the tap on a settled first screen to the detail's title painted. */
+  detail?: number;
 }
 
 /**
@@ -39,7 +45,23 @@ async function firstTap(page: Page): Promise<number> {
   }
 }
 
-async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Load> {
+/** One tap on the first card of a settled first screen; the ms from its click to the title. */
+async function detailTap(page: Page): Promise<number> {
+  await page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard);
+  await page.waitForLoadState('networkidle');
+  const box = await page.evaluate(() => {
+    const r = document.querySelector('[data-first-card]')!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(async () => {
+    const w = window as unknown as { __detailTitle: Promise<number>; __clickAt: number[] };
+    const title = await w.__detailTitle;
+    return title - w.__clickAt[0];
+  });
+}
+
+async function coldLoad(browser: Browser, url: string, tap: boolean | 'detail'): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -61,6 +83,12 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
   // the first card's title carries elementtiming="first-card" on every page
   await page.addInitScript(() => {
     const w = window as unknown as { __firstCard: Promise<number>; __tapped?: number };
+    const tasks: [number, number][] = ((
+      window as unknown as { __tasks: [number, number][] }
+    ).__tasks = []);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
     w.__firstCard = new Promise((resolve) => {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
@@ -74,7 +102,25 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
       }).observe({ type: 'element', buffered: true });
     });
     const clicks: number[] = ((window as unknown as { __clicks: number[] }).__clicks = []);
-    window.addEventListener('click', () => clicks.push(Math.round(performance.now())), true);
+    const clickAt: number[] = ((window as unknown as { __clickAt: number[] }).__clickAt = []);
+    window.addEventListener(
+      'click',
+      (e) => {
+        clicks.push(Math.round(performance.now()));
+        clickAt.push(e.timeStamp);
+      },
+      true,
+    );
+    (window as unknown as { __detailTitle: Promise<number> }).__detailTitle = new Promise(
+      (resolve) => {
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) {
+            const t = e as PerformanceEntry & { identifier?: string; renderTime?: number };
+            if (t.identifier === 'detail-title') resolve(t.renderTime || t.startTime);
+          }
+        }).observe({ type: 'element', buffered: true });
+      },
+    );
     // the detail page is on screen at the frame after its back button is added
     new MutationObserver((_, observer) => {
       if (!document.querySelector('.tk-route-pushed button[aria-label="返回"]')) return;
@@ -83,11 +129,21 @@ async function coldLoad(browser: Browser, url: string, tap: boolean): Promise<Lo
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const tapped = tap ? firstTap(page) : undefined;
+  const tapped = tap === true ? firstTap(page) : undefined;
   const card = await page.evaluate(
     () => (window as unknown as { __firstCard: Promise<number> }).__firstCard,
   );
-  const result = { card, tap: await tapped };
+  const result: Load = { card, tap: await tapped };
+  if (result.tap !== undefined) {
+    const end = result.tap;
+    result.longest = await page.evaluate((end) => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+      const w = window as unknown as { __tasks: [number, number][] };
+      const inside = w.__tasks.filter(([t, d]) => t + d > paint && t < end).map(([, d]) => d);
+      return Math.max(0, ...inside);
+    }, end);
+  }
+  if (tap === 'detail') result.detail = await detailTap(page);
   if (process.env.BENCH_DEBUG)
     console.log(
       url,
@@ -120,13 +176,19 @@ writeFileSync(join(stack.outDir, 'static-feed.html'), await staticFeedPage(stack
 const plain = await serveBuiltApp(stack.outDir, { firstScreen: false });
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const runs: Record<'static' | 'app' | 'plain', Load[]> = { static: [], app: [], plain: [] };
+const runs: Record<'static' | 'app' | 'plain' | 'detail', Load[]> = {
+  static: [],
+  app: [],
+  plain: [],
+  detail: [],
+};
 try {
   for (let i = 0; i < LOADS; i++) {
     // alternate, so drift on the machine falls on all alike
     runs.static.push(await coldLoad(browser, stack.appUrl + 'static-feed.html', false));
     runs.app.push(await coldLoad(browser, stack.appUrl, true));
     runs.plain.push(await coldLoad(browser, plain.url, true));
+    runs.detail.push(await coldLoad(browser, stack.appUrl, 'detail'));
   }
 } finally {
   await browser.close();
@@ -152,6 +214,13 @@ for (const [name, label] of [
       `${label} first tap answered: median ${median(taps(name)).toFixed(0)} ms  (${show(taps(name))})`,
     );
 }
+const details = runs.detail.map((r) => r.detail ?? NaN);
+const longest = runs.app.map((r) => r.longest ?? NaN);
+console.log(
+  `app (first screen drawn) longest task from first paint to the first tap answered: median ` +
+    `${median(longest).toFixed(0)} ms  (${show(longest)})`,
+);
+console.log(`cold tap → detail title: median ${median(details).toFixed(0)} ms  (${show(details)})`);
 const plainCard = median(cards('plain')) / s;
 console.log(
   `plain page: first card ${plainCard.toFixed(2)}× static, first tap ${(median(taps('plain')) / s).toFixed(2)}× static paint`,
@@ -159,3 +228,4 @@ console.log(
 console.log(
   `startup: first card ${(median(cards('app')) / s).toFixed(2)}× static, first tap ${(median(taps('app')) / s).toFixed(2)}× static paint`,
 );
+console.log(`detail: title ${median(details).toFixed(0)} ms after a cold tap`);

@@ -3,7 +3,7 @@ import { ItemDetail } from '../model/api/item_detail';
 import type { ItemForList } from '../model/api/item_for_list';
 import { CPSPlatform } from '../model/enums/cps_platform';
 import { Navigator } from '../toolkit/navigator';
-import { ItemDetailPage } from './index/item_detail_page';
+import { ItemDetailPage, askItemDetail, loadCarousel } from './index/item_detail_page';
 
 // The first screen ships the home frame, the recommendation page and the detail page its cards
 // open (in the main bundle: a chunk of its own would come, and be made ready, only after the first
@@ -16,6 +16,7 @@ const loaders = {
   shop: () => import('./shop/shop_index_page'),
   user: () => import('./user/user_index_page'),
   search: () => import('./search/search_page'),
+  carousel: loadCarousel,
 };
 
 export { ItemDetailPage };
@@ -61,8 +62,12 @@ export const SearchPage = lazy(() =>
 
 /** Opens the detail page of a product, as a tap on its card does. */
 export function openItemDetail(item: ItemForList): void {
+  const itemDetail = ItemDetail.fromCard(item);
+  // the request leaves with the tap: the page's first frame comes a task or two later
+  const answer = askItemDetail(itemDetail);
+  answer.catch(() => {});
   Navigator.push(
-    <ItemDetailPage itemDetail={ItemDetail.fromCard(item)} cpsPlatform={CPSPlatform.ALIBABA} />,
+    <ItemDetailPage itemDetail={itemDetail} cpsPlatform={CPSPlatform.ALIBABA} answer={answer} />,
   );
 }
 
@@ -84,9 +89,17 @@ export function prefetchPages(): void {
     'requestIdleCallback' in window
       ? window.requestIdleCallback(cb, { timeout: 3000 })
       : setTimeout(cb, 1500);
-  setTimeout(
-    () =>
-      idle(() => void Promise.all(Object.values(loaders).map((load) => load())).catch(() => {})),
-    PREFETCH_AFTER_MS,
-  );
+  // one chunk per idle moment: fetched together, they would run in one long task
+  const next = (rest: (() => Promise<unknown>)[]) => {
+    const [load, ...after] = rest;
+    if (load)
+      idle(
+        () =>
+          void load().then(
+            () => next(after),
+            () => next(after),
+          ),
+      );
+  };
+  setTimeout(() => next(Object.values(loaders)), PREFETCH_AFTER_MS);
 }

@@ -9,16 +9,17 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { RowPool, nextSlice, rangeForScroll, type Range, type RowGeometry } from './row_range';
 
 export interface FixedRowsProps {
   count: number;
-  /** Every row's height in px: rows are placed by their index and never measured. */
-  rowHeight: number;
   /**
-   * The same height as a CSS length (`var(--row-h)`), where it follows from the width in CSS:
-   * rows are then drawn without the measured width, as a server draws them.
+   * Every row's height: px, or a CSS length (`var(--row-h)`) where the CSS works it out from the
+   * width, so the server draws rows without knowing the phone's width and the CSS alone says how
+   * high a row is (the list reads it back from one hidden box). Rows are placed by their index and
+   * never measured.
    */
-  rowHeightCss?: string;
+  rowHeight: number | string;
   /** One row; give a memoised component, so a row that did not change does not render again. */
   renderRow: (index: number) => ReactNode;
   /** Scrolls with the rows, above the first one. */
@@ -29,15 +30,6 @@ export interface FixedRowsProps {
   initialCount?: number;
   className?: string;
   style?: CSSProperties;
-}
-
-/** Rows kept beyond the view on each side; the DOM stays bounded by the view plus these. */
-const AHEAD_ROWS = 6;
-const BEHIND_ROWS = 3;
-
-interface Range {
-  from: number;
-  to: number;
 }
 
 // placed by CSS from its index and the list's row height, so the markup is the same whatever
@@ -62,13 +54,14 @@ const Row = memo(function Row({
  * Made for slow phones: a row never moves once placed (it sits at its index times the height), so
  * a new row lays out and paints alone; the rows the view needs now are added in the scroll event
  * that needs them, and the rows ahead of the view, in the direction of travel, one at a time in
- * tasks of their own between frames, so a frame rarely has a row to make. A list that first
- * appears shows its first row at once and the rest in the same slices.
+ * tasks of their own between frames, so a frame rarely has a row to make. Row elements come from
+ * a pool: a row that leaves gives its element to the one that enters, which changes only what
+ * differs, so the DOM's order is the pool's, not the rows' (find a row by its `data-index`). A list
+ * that first appears shows its first row at once and the rest in the same slices.
  */
 export function FixedRows({
   count,
   rowHeight,
-  rowHeightCss,
   renderRow,
   header,
   scrollerRef,
@@ -79,51 +72,57 @@ export function FixedRows({
   const [range, setRange] = useState<Range>(() => ({ from: 0, to: Math.min(count, initialCount) }));
   const scroller = useRef<HTMLElement | null>(null);
   const headerBox = useRef<HTMLDivElement | null>(null);
-  const geometry = useRef({ top: 0, view: 0, header: 0, dir: 1 });
-  const live = useRef({ count, rowHeight, range });
-  live.current = { count, rowHeight, range };
+  const probe = useRef<HTMLDivElement | null>(null);
+  const [pool] = useState(() => new RowPool());
+  const fixedHeight = typeof rowHeight === 'number' ? rowHeight : 0;
+  const geometry = useRef({ top: 0, view: 0, header: 0, dir: 1 as 1 | -1, measured: 0 });
+  // until a scroll, a resize or a slice has read it, the scroller's offset is unknown: a scroller
+  // the server drew may have been scrolled before this code ran
+  const placed = useRef(false);
+  const live = useRef({ count, range });
+  live.current = { count, range };
   const pending = useRef<Cancel | null>(null);
 
-  /** The rows in view, from the last scroll position seen. */
-  const inView = useCallback((): Range => {
-    const { count: n, rowHeight: h } = live.current;
+  const rows = useCallback((): RowGeometry => {
     const g = geometry.current;
-    const view = g.view || (typeof window !== 'undefined' ? window.innerHeight : 800);
-    const from = Math.floor((g.top - g.header) / h);
-    const to = Math.ceil((g.top + view - g.header) / h);
-    return { from: clamp(from, 0, n), to: clamp(to, 0, n) };
+    return {
+      top: g.top,
+      view: g.view || (typeof window !== 'undefined' ? window.innerHeight : 800),
+      header: g.header,
+      rowHeight: fixedHeight || g.measured,
+      count: live.current.count,
+      dir: g.dir,
+    };
+  }, [fixedHeight]);
+
+  /** Reads the scroller's offset, and the direction it moved in since the last read. */
+  const readTop = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    placed.current = true;
+    const g = geometry.current;
+    const top = el.scrollTop;
+    if (top === g.top) return;
+    g.dir = top > g.top ? 1 : -1;
+    g.top = top;
   }, []);
 
-  // grows the kept rows by one, the view's first, then ahead of it in the direction of travel;
-  // lets go of rows far from the view
+  const showView = useCallback(() => {
+    const r = live.current.range;
+    const next = rangeForScroll(r, rows());
+    if (next !== r) flushSync(() => setRange(next));
+  }, [rows]);
+
   const step = useCallback(() => {
     pending.current = null;
-    const { count: n, range: r } = live.current;
-    const v = inView();
-    const dir = geometry.current.dir;
-    const want = {
-      from: clamp(v.from - (dir < 0 ? AHEAD_ROWS : BEHIND_ROWS), 0, n),
-      to: clamp(v.to + (dir > 0 ? AHEAD_ROWS : BEHIND_ROWS), 0, n),
-    };
-    let next: Range;
-    let grew = true;
-    if (r.from >= r.to || r.to <= v.from || r.from >= v.to) next = { from: v.from, to: v.from + 1 };
-    else if (r.from > v.from) next = { from: r.from - 1, to: r.to };
-    else if (r.to < v.to) next = { from: r.from, to: r.to + 1 };
-    else if (dir > 0 && r.to < want.to) next = { from: r.from, to: r.to + 1 };
-    else if (r.from > want.from) next = { from: r.from - 1, to: r.to };
-    else if (r.to < want.to) next = { from: r.from, to: r.to + 1 };
-    else {
-      next = r;
-      grew = false;
-    }
-    next = { from: Math.max(next.from, want.from), to: Math.min(next.to, want.to) };
-    if (next.from === r.from && next.to === r.to) return;
-    flushSync(() => setRange(next));
-    if (grew) schedule();
+    if (!placed.current) readTop();
+    const slice = nextSlice(live.current.range, rows());
+    if (!slice) return;
+    flushSync(() => setRange(slice.range));
+    if (slice.grew) schedule();
     // schedule only reads refs
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [inView]);
+  }, [rows, readTop]);
 
   // each slice is a task of its own: the browser draws a frame between two when one is due
   const schedule = useCallback(() => {
@@ -140,21 +139,10 @@ export function FixedRows({
 
   // the view must never show a blank where a row belongs: add what it needs before this frame
   const onScroll = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const g = geometry.current;
-    const top = el.scrollTop;
-    if (top !== g.top) g.dir = top > g.top ? 1 : -1;
-    g.top = top;
-    const r = live.current.range;
-    const v = inView();
-    if (v.from < r.from || v.to > r.to) {
-      const far = v.to <= r.from || v.from >= r.to;
-      const next = far ? v : { from: Math.min(r.from, v.from), to: Math.max(r.to, v.to) };
-      flushSync(() => setRange(next));
-    }
+    readTop();
+    showView();
     schedule();
-  }, [inView, schedule]);
+  }, [readTop, showView, schedule]);
 
   const attach = useCallback(
     (el: HTMLDivElement | null) => {
@@ -162,13 +150,14 @@ export function FixedRows({
       scroller.current = el;
       scrollerRef?.(el);
       if (!el) return;
-      // a new scroller stands at its top: reading it here would lay the new page out mid-commit
+      // the offset is read later, once laid out: reading it here would lay a new page out mid-commit
       el.addEventListener('scroll', onScroll, { passive: true });
     },
     [onScroll, scrollerRef],
   );
 
-  // the view's height and the header's, watched rather than read at each scroll step
+  // the view's height, the header's and a row's, watched rather than read at each scroll step;
+  // the first report comes once the list is laid out, where the offset costs nothing to read
   const hasHeader = header !== undefined;
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -177,24 +166,28 @@ export function FixedRows({
     const observer = new ResizeObserver(() => {
       g.view = el.clientHeight;
       g.header = headerBox.current?.offsetHeight ?? 0;
-      // its first call, once laid out: a drawn screen may have been scrolled before the code came
-      onScroll();
+      if (probe.current) g.measured = probe.current.getBoundingClientRect().height;
+      readTop();
+      showView();
+      schedule();
     });
     observer.observe(el);
     if (headerBox.current) observer.observe(headerBox.current);
+    if (probe.current) observer.observe(probe.current);
     return () => observer.disconnect();
-  }, [onScroll, hasHeader]);
+  }, [schedule, showView, readTop, hasHeader]);
 
   // more rows arrived, or the list starts: fill the view in slices
   useEffect(() => {
     schedule();
   }, [count, rowHeight, schedule]);
 
-  const from = Math.min(range.from, count);
-  const to = Math.min(range.to, count);
-  const rows: ReactNode[] = [];
-  for (let i = from; i < to; i++) rows.push(<Row key={i} index={i} renderRow={renderRow} />);
-  const height = { '--tk-row-h': rowHeightCss ?? `${rowHeight}px` } as CSSProperties;
+  const children: ReactNode[] = [];
+  for (const slot of pool.place(range, count))
+    children.push(<Row key={slot.key} index={slot.row} renderRow={renderRow} />);
+  const height = {
+    '--tk-row-h': typeof rowHeight === 'number' ? `${rowHeight}px` : rowHeight,
+  } as CSSProperties;
   return (
     <div
       ref={attach}
@@ -203,14 +196,16 @@ export function FixedRows({
     >
       {header !== undefined && <div ref={headerBox}>{header}</div>}
       <div className="tk-rows-body" style={{ '--tk-n': String(count) } as CSSProperties}>
-        {rows}
+        {typeof rowHeight === 'string' && (
+          <div ref={probe} className="tk-rows-probe" aria-hidden="true" />
+        )}
+        {children}
       </div>
     </div>
   );
 }
 
 type Cancel = () => void;
-
 const queue: (() => void)[] = [];
 let channel: MessageChannel | undefined;
 
@@ -231,8 +226,4 @@ function postTask(fn: () => void): Cancel {
   return () => {
     live = false;
   };
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.max(lo, Math.min(hi, x));
 }

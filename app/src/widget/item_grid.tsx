@@ -1,5 +1,13 @@
 import './item_grid.css';
-import { memo, useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { FixedRows } from '../toolkit/fixed_rows';
 import type { ItemForList } from '../model/api/item_for_list';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
@@ -24,7 +32,7 @@ function columnWidth(): number {
  * that attaches the scroller to `attach` and watches its width. One observer for the whole list:
  * the rows themselves are never measured, so scrolling never waits for a re-measure and a commit.
  */
-export function useScrollerWidth(attach: (el: HTMLElement | Window | null) => void) {
+function useScrollerWidth(attach: (el: HTMLElement | Window | null) => void) {
   const [width, setWidth] = useState(columnWidth);
   const ref = useMemo(() => {
     let observer: ResizeObserver | undefined;
@@ -107,9 +115,10 @@ export function ItemGrid({
     '--row-inset': rowInset + 'px',
   } as CSSProperties;
   const rows = Math.ceil(items.length / 2);
+  // no key: the list hands a row's element to the next row it shows, which must not remount it
   const row = useCallback(
     (i: number) => (
-      <Row key={i} index={i} left={items[i * 2]} right={items[i * 2 + 1]} renderCard={renderCard} />
+      <Row index={i} left={items[i * 2]} right={items[i * 2 + 1]} renderCard={renderCard} />
     ),
     [items, renderCard],
   );
@@ -117,7 +126,9 @@ export function ItemGrid({
   const grid = virtualizationOff() ? (
     <div ref={scrollerRef} className={cls} style={style}>
       {header}
-      {Array.from({ length: rows }, (_, i) => row(i))}
+      {Array.from({ length: rows }, (_, i) => (
+        <Fragment key={i}>{row(i)}</Fragment>
+      ))}
     </div>
   ) : (
     <FixedRows

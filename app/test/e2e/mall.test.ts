@@ -55,7 +55,8 @@ test('the mall grid: two columns, all 41 products, the last row holding one card
     await page.mouse.wheel(0, 50_000);
     await asked;
   }
-  const last = grid(page).locator('.item-grid-row').last();
+  // rows reuse their elements, so the DOM's order is not the rows' order: the last is numbered
+  const last = grid(page).locator('[data-index="20"] .item-grid-row');
   await expect(last.locator('.item-grid-cell')).toHaveCount(1);
   // the grid numbers its rows: 41 products make 21
   await expect(grid(page).locator('[data-index="20"]')).toBeAttached();

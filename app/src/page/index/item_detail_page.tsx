@@ -24,9 +24,20 @@ import {
   FloatingActionButtonSlot,
 } from '../../widget/custom_fab_location';
 
-// Swiper is only needed here: its code loads with the first detail page, beside the request.
-const loadCarousel = () => import('./item_detail_carousel');
+// Swiper is only needed here: its code is fetched once the first screen is idle, and otherwise
+// after the detail's answer, so the answer never shares a slow link with it
+export const loadCarousel = () => import('./item_detail_carousel');
 const ItemDetailCarousel = lazy(loadCarousel);
+
+type Answer = ReturnType<HttpUtil['get']>;
+
+/** Asks for a product's detail: at the tap, before its page is even drawn. */
+export function askItemDetail(itemDetail: ItemDetail): Answer {
+  return HttpUtil.singleton.get({
+    path: 'shop/item/detail',
+    params: { platform: 'ALIBABA', itemId: itemDetail.itemId ?? '' },
+  });
+}
 
 const detailPicture = assetPicture('assets/images/item_detail.png');
 const LIGHT_GREY = 'rgb(242, 242, 242)';
@@ -45,7 +56,11 @@ export class ItemDetailPageSatet extends State {
   carouselRuns = appLifecycleState() === 'resumed';
   private stopObserving?: () => void;
 
-  constructor(itemDetail: ItemDetail) {
+  /** `answer`: the detail request the opener already sent, if it did. */
+  constructor(
+    itemDetail: ItemDetail,
+    private answer?: Answer,
+  ) {
     super();
     this.itemDetail = itemDetail;
   }
@@ -61,11 +76,12 @@ export class ItemDetailPageSatet extends State {
 
   async _getItemDetail(): Promise<void> {
     try {
-      const r = await HttpUtil.singleton.get({
-        path: 'shop/item/detail',
-        params: { platform: 'ALIBABA', itemId: this.itemDetail.itemId ?? '' },
-      });
-      if (!this.mounted || !r?.ok) return;
+      const asked = this.answer ?? askItemDetail(this.itemDetail);
+      this.answer = undefined;
+      const r = await asked;
+      if (!this.mounted) return;
+      void loadCarousel().catch(logError);
+      if (!r?.ok) return;
       const { images, shopName, commonPrice } = ItemDetailAnswer.fromJson(r.data);
       this.setState(() => {
         this.itemDetail.images = images;
@@ -148,6 +164,8 @@ function DetailList({ s }: { s: ItemDetailPageSatet }) {
         logoSize={16}
         className="idp-title"
         logoClassName="idp-inline-logo"
+        // the start-up benchmark times the title from a cold tap
+        {...{ elementtiming: 'detail-title' }}
       />
       <div className="idp-coupon-band">
         <span className="idp-coupon-label">优惠券</span>
@@ -200,14 +218,14 @@ function DetailList({ s }: { s: ItemDetailPageSatet }) {
 /** One product: pictures, prices, coupon, shop; the back button floats over it. */
 export function ItemDetailPage({
   itemDetail,
+  answer,
 }: {
   itemDetail: ItemDetail;
   cpsPlatform: CPSPlatform;
+  /** The detail request, when the opener sent it at the tap. */
+  answer?: Answer;
 }) {
-  const s = useStateObject(() => {
-    void loadCarousel().catch(logError);
-    return new ItemDetailPageSatet(itemDetail);
-  });
+  const s = useStateObject(() => new ItemDetailPageSatet(itemDetail, answer));
   return (
     <div className="idp-page">
       <div className="idp-body">{s.loading ? <Spinner /> : <DetailList s={s} />}</div>

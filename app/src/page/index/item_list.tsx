@@ -9,7 +9,7 @@ import { drawingServerScreen } from '../../toolkit/render_env';
 import { Spinner } from '../../toolkit/spinner';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { intText, realText } from '../../utils/number_text';
-import { useScrollerWidth, virtualizationOff } from '../../widget/item_grid';
+import { virtualizationOff } from '../../widget/item_grid';
 import { activateOnKey } from '../../widget/key_activation';
 import { PagedItemsState } from '../../widget/paged_items';
 import { PriceTag } from '../../widget/price_tag';
@@ -84,28 +84,14 @@ const FeedRow = memo(function FeedRow({ item, index }: { item: ItemForList; inde
   return _buildItem(item, index > 0, index === 0);
 });
 
-/**
- * A card's height at a list width of `width` px: 30 design units above and below the taller of
- * the 340-unit picture and the info column (two title lines of 20 px, a 52-unit chip row, an 18 px
- * price line, a 26 px member price row, a 16 px line the sales move to when that row cannot hold
- * them, three 14-unit gaps). The CSS gives the lines these heights, so every row is as
- * high as this and the list places rows without measuring them; item_list.css writes the same
- * height as `--row-h`.
- */
-function feedRowHeight(width: number): number {
-  const u = width / 1080;
-  return 60 * u + Math.max(340 * u, 40 + 18 + 26 + 16 + (52 + 3 * 14) * u);
-}
-
 /** The paged product feed of one category: spinner until the first product, then the list. */
 export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; catId: Int }) {
   const s = useStateObject(() => new ItemListState(cpsPlatform, catId));
   const controller = s._scrollController;
-  const [width, scrollerRef] = useScrollerWidth(controller.attach);
+  const scrollerRef = controller.attach;
   const items = s.drawnItems;
   const renderRow = useCallback((i: number) => <FeedRow item={items[i]} index={i} />, [items]);
   if (s.loading) return <Spinner />;
-  const rowHeight = feedRowHeight(width);
   return (
     <PullToRefresh onRefresh={() => s._onRefresh()} getScroller={() => controller.element}>
       {virtualizationOff() ? (
@@ -119,8 +105,8 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
           className="item-list tk-scroll"
           scrollerRef={scrollerRef}
           count={items.length}
-          rowHeight={rowHeight}
-          rowHeightCss="var(--row-h)"
+          // the card's height lives in item_list.css alone; the list reads it from there
+          rowHeight="var(--row-h)"
           renderRow={renderRow}
           // the server draws the whole first page, so a finger that scrolls before the code has
           // come finds products; the plain page draws what fills a screen

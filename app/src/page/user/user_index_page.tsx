@@ -31,11 +31,12 @@ export class UserIndexPageState extends PagedItemsState {
     );
   }
 
-  /** One card per product, in list order (a card sets itself up afresh for another product). */
+  /**
+   * One card per product, in list order (a card sets itself up afresh for another product). Each
+   * is drawn alone in a grid cell, unkeyed: the grid reuses a cell's card for the next product.
+   */
   getWidgetList(): ReactNode[] {
-    return this.drawnItems.map((item, i) => (
-      <TwoItemsWidget key={i} item={item} onTap={openItemDetail} />
-    ));
+    return this.drawnItems.map((item) => <TwoItemsWidget item={item} onTap={openItemDetail} />);
   }
 }
 
