@@ -25,6 +25,8 @@ export default defineConfig({
           server: { deps: { inline: ['swiper'] } },
           include: ['test/**/*.test.{ts,tsx}'],
           exclude: ['test/e2e/**'],
+          // some tests start real servers and npm scripts: a busy machine may take seconds
+          testTimeout: 30000,
         },
       },
       {
