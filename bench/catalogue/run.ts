@@ -22,8 +22,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { importFile } from '../../catalogue/src/import.ts';
-import { demoCategories, seedDemo } from '../../catalogue/src/seed.ts';
+import { importFile } from '../../catalogue/src/feed/import.ts';
+import { demoCategories, seedDemo } from '../../catalogue/src/demo/seed.ts';
 import { DATABASE_FILE, openStore, type StoreOptions } from '../../catalogue/src/store/index.ts';
 import { writeFeed } from './feed.ts';
 

@@ -1,18 +1,18 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Answers, DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
-import { metrics } from './metrics.ts';
-import { checkRequest, clientError, frameworkError, handleError, notFound } from './errors.ts';
+import { Answers, DEFAULT_CACHE_ENTRIES } from './http/answer_cache.ts';
+import { metrics } from './http/metrics.ts';
+import { checkRequest, clientError, frameworkError, handleError, notFound } from './http/errors.ts';
 import { PictureStore } from './pictures/store.ts';
-import { corsOptions } from './plugins/cors.ts';
-import { rateLimitHook } from './rate_limit.ts';
-import { RequestLog } from './request_log.ts';
-import { healthRoutes } from './routes/health.ts';
-import { pictureRoutes } from './routes/pictures.ts';
-import { shopRoutes } from './routes/shop.ts';
+import { corsOptions } from './http/cors.ts';
+import { rateLimitHook } from './http/rate_limit.ts';
+import { RequestLog } from './http/request_log.ts';
+import { healthRoutes } from './http/routes/health.ts';
+import { pictureRoutes } from './http/routes/pictures.ts';
+import { shopRoutes } from './http/routes/shop.ts';
 import type { Store } from './store/index.ts';
-import { compileEncoder } from './wire.ts';
+import { compileEncoder } from './http/wire.ts';
 
 export interface BuildOptions {
   store: Store;

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from './demo/seed.ts';
 import { serveMetrics, storeOptions, type RunningServer } from './server.ts';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/index.ts';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import { build } from './app.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from './demo/seed.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
-import { DEFAULT_DEMO_PRODUCTS } from './seed.ts';
+import { DEFAULT_CACHE_ENTRIES } from './http/answer_cache.ts';
+import { DEFAULT_DEMO_PRODUCTS } from './demo/seed.ts';
 import { SettingsError } from './settings_error.ts';
 
 export interface Settings {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { demoProduct, seedDemo } from '../src/seed.ts';
+import { demoProduct, seedDemo } from '../src/demo/seed.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { BACKENDS, PG_SKIP_NOTE, tempDir, type OpenedStore } from './helpers.ts';
 

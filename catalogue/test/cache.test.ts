@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AnswerCache } from '../src/answer_cache.ts';
+import { AnswerCache } from '../src/http/answer_cache.ts';
 import { build } from '../src/app.ts';
-import { importFeed } from '../src/import.ts';
-import { seedDemo } from '../src/seed.ts';
+import { importFeed } from '../src/feed/import.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import type { Store } from '../src/store/index.ts';
 import { BACKENDS, PG_SKIP_NOTE, type OpenedStore } from './helpers.ts';
 

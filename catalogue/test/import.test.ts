@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CSV_LIMITS, CsvParser, CsvSyntaxError, parseCsv } from '../src/csv.ts';
-import { ImportError, importFeed, importFile } from '../src/import.ts';
+import { CSV_LIMITS, CsvParser, CsvSyntaxError, parseCsv } from '../src/feed/csv.ts';
+import { ImportError, importFeed, importFile } from '../src/feed/import.ts';
 import type { Store } from '../src/store/index.ts';
 import { BACKENDS, PG_SKIP_NOTE, allPages, tempDir, type OpenedStore } from './helpers.ts';
 

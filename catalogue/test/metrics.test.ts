@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { seedDemo } from '../src/seed.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { startServer } from '../src/server.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { tempDir } from './helpers.ts';

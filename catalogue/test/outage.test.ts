@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { demoProduct, seedDemo } from '../src/seed.ts';
+import { demoProduct, seedDemo } from '../src/demo/seed.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { PG_SKIP_NOTE, tempDir } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { importFeed } from '../src/import.ts';
+import { importFeed } from '../src/feed/import.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { tempDir } from './helpers.ts';

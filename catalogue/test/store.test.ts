@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoCategories, demoProduct, seedDemo } from '../src/seed.ts';
+import { demoCategories, demoProduct, seedDemo } from '../src/demo/seed.ts';
 import type { Store } from '../src/store/index.ts';
 import { BACKENDS, PG_SKIP_NOTE, allPages, type OpenedStore } from './helpers.ts';
 

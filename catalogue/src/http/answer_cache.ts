@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './errors.ts';
 import { pickEncoding, type Encoding } from './negotiate.ts';
-import { storeUnavailable } from './store/unavailable.ts';
+import { storeUnavailable } from '../store/unavailable.ts';
 
 export interface AnswerCacheOptions {
   /** most answers kept; 0 keeps none */

@@ -1,6 +1,6 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { ApiError } from './errors.ts';
-import { PICTURE_WIDTHS } from './pictures/store.ts';
+import { PICTURE_WIDTHS } from '../pictures/store.ts';
 
 // Query values arrive as text; patterns (not number coercion) keep "1e3", "0x10" and " 1" out.
 // Each parameter's `description` is the hint a 400 gives when a value fails its check.

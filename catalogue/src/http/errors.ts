@@ -3,7 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { storeUnavailable } from './store/unavailable.ts';
+import { storeUnavailable } from '../store/unavailable.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** seconds a client is asked to wait while the database cannot be reached */

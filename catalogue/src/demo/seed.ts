@@ -1,7 +1,7 @@
-import { demoPictureName } from './pictures/store.ts';
-import { COLOURS, VARIANTS } from './pictures/draw.ts';
+import { demoPictureName } from '../pictures/store.ts';
+import { COLOURS, VARIANTS } from '../pictures/draw.ts';
 import { BRANDS, DEMO_CATEGORIES, PREFIXES, SHOP_SUFFIXES, TAILS } from './demo_data.ts';
-import type { CategoryRecord, ProductRecord, Store } from './store/index.ts';
+import type { CategoryRecord, ProductRecord, Store } from '../store/index.ts';
 
 export const DEFAULT_DEMO_PRODUCTS = 1500;
 const CHUNK = 5000;

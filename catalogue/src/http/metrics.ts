@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AnswerCache } from './answer_cache.ts';
-import type { Store } from './store/index.ts';
+import type { Store } from '../store/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
