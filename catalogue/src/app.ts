@@ -1,7 +1,8 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Answers, DEFAULT_CACHE_ENTRIES } from './http/answer_cache.ts';
+import { Answers } from './http/answer_cache.ts';
+import { DEFAULT_CACHE_ENTRIES } from './settings.ts';
 import { metrics } from './http/metrics.ts';
 import { checkRequest, clientError, frameworkError, handleError, notFound } from './http/errors.ts';
 import { PictureStore } from './pictures/store.ts';

@@ -1,9 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_CACHE_ENTRIES } from './http/answer_cache.ts';
-import { DEFAULT_DEMO_PRODUCTS } from './demo/seed.ts';
-import { SettingsError } from './settings_error.ts';
+import { isPlainHost } from './http/host.ts';
 
 export interface Settings {
   port: number;
@@ -32,17 +30,14 @@ const DEFAULT_RATE_LIMIT = 1200;
 const MAX_DEMO_PRODUCTS = 5_000_000;
 const MAX_WORKERS = 256;
 
-export { SettingsError };
+/** answers the answer cache keeps by default */
+export const DEFAULT_CACHE_ENTRIES = 4096;
+/** products in the demo catalogue by default */
+export const DEFAULT_DEMO_PRODUCTS = 1500;
 
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const PLAIN_HOST = new RegExp(
-  `^(?:${LABEL}(?:\\.${LABEL})*|\\[[0-9A-Fa-f:.]+\\])(?::([0-9]{1,5}))?$`,
-);
-
-/** A host name, IPv4 or bracketed IPv6 address, with an optional port: nothing that could inject a path. */
-export function isPlainHost(text: string): boolean {
-  const m = PLAIN_HOST.exec(text);
-  return !!m && (m[1] === undefined || Number(m[1]) <= 65535);
+/** A setting that cannot be used; its message, one line, names the setting. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
 }
 
 function isPostgresUrl(text: string): boolean {

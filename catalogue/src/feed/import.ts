@@ -5,8 +5,13 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CSV_LIMITS, CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import { isPictureName } from '../pictures/store.ts';
-import { MAX_ITEM_ID_LENGTH } from '../http/schemas.ts';
-import type { CategoryRecord, ProductRecord, Store, StoreTx } from '../store/index.ts';
+import {
+  MAX_ITEM_ID_LENGTH,
+  type CategoryRecord,
+  type ProductRecord,
+  type Store,
+  type StoreTx,
+} from '../store/index.ts';
 
 const COLUMNS = [
   'itemId',

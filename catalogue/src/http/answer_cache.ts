@@ -17,7 +17,6 @@ export interface AnswerCacheOptions {
   now?: () => number;
 }
 
-export const DEFAULT_CACHE_ENTRIES = 4096;
 const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CHECK_MS = 500;
 

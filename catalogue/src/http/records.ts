@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError, ok } from './errors.ts';
 import { LIST_WIDTH, SCREEN_WIDTH } from '../pictures/store.ts';
 import { CategoryWire, DetailWire, ItemWire, envelope } from './schemas.ts';
-import { isPlainHost } from '../settings.ts';
+import { isPlainHost } from './host.ts';
 import type { CategoryRecord, ListedProduct, ProductDetail } from '../store/index.ts';
 import { compileEncoder } from './wire.ts';
 

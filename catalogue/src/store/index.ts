@@ -19,7 +19,7 @@ import type {
   StoreTx,
 } from './types.ts';
 
-export type * from './types.ts';
+export * from './types.ts';
 
 export type StoreOptions =
   | { dataDir: string }

@@ -47,6 +47,9 @@ export interface CategoryRecord {
   position: number;
 }
 
+/** an itemId's longest length, in characters: the route's check and the feed's */
+export const MAX_ITEM_ID_LENGTH = 64;
+
 export interface ProductRecord {
   itemId: string;
   catId: number;
