@@ -1,44 +1,3 @@
-import type { Generated } from 'kysely';
-
-interface CategoriesTable {
-  id: number;
-  parent_id: number;
-  name: string;
-  image: string;
-  position: number;
-}
-
-interface ProductsTable {
-  id: Generated<number>;
-  item_id: string;
-  cat_id: number;
-  top_cat_id: number;
-  title: string;
-  platform_price: number;
-  vip_price: number;
-  common_price: number;
-  coupon: number | null;
-  rebate: number | null;
-  sale: number;
-  shop_name: string;
-  /** JSON array of picture references: a name in the picture store or an http(s) address */
-  images: string;
-  rank_all: number | null;
-  rank_top: number | null;
-  rank_cat: number | null;
-}
-
-interface MetaTable {
-  key: string;
-  value: string;
-}
-
-export interface Database {
-  categories: CategoriesTable;
-  products: ProductsTable;
-  meta: MetaTable;
-}
-
 export interface CategoryRecord {
   id: number;
   parentId: number;
@@ -93,8 +52,22 @@ export interface StoreTx {
   putCategories(rows: CategoryRecord[]): Promise<void>;
   /** inserts new products and updates known ones (by itemId) */
   putProducts(rows: ProductRecord[]): Promise<void>;
+  /** removes these products (unknown ids are passed over); resolves to how many there were */
+  removeProducts(itemIds: string[]): Promise<number>;
+  /**
+   * From now on this write makes the catalogue exactly the products it puts: call before the
+   * first `putProducts`, then `removeOthers` once they are all put.
+   */
+  replacing(): Promise<void>;
+  /** removes every product this write has not put since `replacing`; resolves to the count */
+  removeOthers(): Promise<number>;
   countProducts(): Promise<number>;
   clear(): Promise<void>;
+}
+
+export interface WriteOptions {
+  /** called once when the write must wait for another process's write to finish */
+  onWait?: () => void;
 }
 
 export interface PoolStats {
@@ -113,7 +86,8 @@ export interface Store {
   items(query: ItemsQuery): Promise<ListedProduct[] | null>;
   detail(itemId: string): Promise<ProductDetail | null>;
   countProducts(catId?: number): Promise<number>;
-  write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** one transaction, one write at a time over every process: all of it commits or none */
+  write<T>(fn: (tx: StoreTx) => Promise<T>, opts?: WriteOptions): Promise<T>;
   /** changes with every committed write, from any process */
   dataVersion(): Promise<string>;
   /** database connections: open, idle, and queries waiting for one */
