@@ -2,13 +2,16 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { startCluster, workerServing } from './cluster.ts';
-import { ImportError, importFile, type ImportProgress } from './feed/import.ts';
+import { ImportError, importFile, removeProducts, type ImportProgress } from './feed/import.ts';
 import { seedDemo } from './demo/seed.ts';
 import { startServer, storeOptions } from './server.ts';
 import { SettingsError, readSettings } from './settings.ts';
 import { openStore } from './store/index.ts';
 
-const USAGE = 'usage: npm run catalogue -- [serve | seed | import FILE]';
+const USAGE =
+  'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID…]';
+// said once by a write that waits for another process's write to the same store
+const WAITING = 'catalogue: another write to the catalogue is under way; waiting for it to finish';
 // a shutdown that hangs (a stuck client, a lost database) must still end the process
 const SHUTDOWN_LIMIT_MS = 10_000;
 
@@ -84,7 +87,7 @@ async function seed(): Promise<void> {
   }
 }
 
-async function importCommand(file: string | undefined): Promise<void> {
+async function importCommand(file: string | undefined, replace: boolean): Promise<void> {
   if (!file) throw new UsageError('import needs the file to read');
   // npm runs workspace scripts in the workspace folder; a relative name means the caller's folder
   const feed = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
@@ -104,12 +107,32 @@ async function importCommand(file: string | undefined): Promise<void> {
   }, settings.importProgressMs);
   ticker.unref();
   try {
-    const result = await importFile(store, feed, progress);
+    const result = await importFile(store, feed, progress, {
+      replace,
+      onWait: () => console.error(WAITING),
+    });
+    for (const w of result.warnings)
+      console.error(`catalogue: warning: line ${w.line}: ${w.reason}`);
+    const removed = replace ? `, ${result.removed} removed` : '';
     console.log(
-      `imported ${file}: ${result.created} new products, ${result.updated} updated, ${result.newCategories} new categories`,
+      `imported ${file}: ${result.created} new products, ${result.updated} updated, ${result.newCategories} new categories${removed}`,
     );
   } finally {
     clearInterval(ticker);
+    await store.close();
+  }
+}
+
+async function removeCommand(ids: string[]): Promise<void> {
+  if (!ids.length) throw new UsageError('remove needs the itemId of each product to remove');
+  const store = await openStore(storeOptions(readSettings()));
+  try {
+    const { removed, unknown } = await removeProducts(store, ids, {
+      onWait: () => console.error(WAITING),
+    });
+    if (unknown.length) console.error(`catalogue: not in the catalogue: ${unknown.join(' ')}`);
+    console.log(`removed ${removed} product${removed === 1 ? '' : 's'}`);
+  } finally {
     await store.close();
   }
 }
@@ -120,7 +143,10 @@ async function main(args: string[]): Promise<void> {
   const [command = 'serve', ...rest] = args;
   if (command === 'serve' && rest.length === 0) return serve();
   if (command === 'seed' && rest.length === 0) return seed();
-  if (command === 'import' && rest.length <= 1) return importCommand(rest[0]);
+  if (command === 'import' && rest[0] === '--replace' && rest.length <= 2)
+    return importCommand(rest[1], true);
+  if (command === 'import' && rest.length <= 1) return importCommand(rest[0], false);
+  if (command === 'remove') return removeCommand(rest);
   throw new UsageError(`unknown command ${args.join(' ')}`);
 }
 

@@ -49,6 +49,8 @@ for (const backend of BACKENDS) {
         created: 5,
         updated: 0,
         newCategories: 4,
+        removed: 0,
+        warnings: [],
       });
       expect((await store.categories(0))!.map((c) => [c.id, c.name])).toEqual([
         [50, '女装'],
@@ -106,6 +108,8 @@ for (const backend of BACKENDS) {
         created: 0,
         updated: 5,
         newCategories: 0,
+        removed: 0,
+        warnings: [],
       });
       expect(await store.countProducts()).toBe(5);
       const women = await allPages(store, 50);
@@ -150,11 +154,14 @@ for (const backend of BACKENDS) {
         '{"itemId":"2001","title":"空气炸锅","catId":10,"catName":"家电","platformPrice":299,"coupon":50,"sale":20000,"shopName":"禾风旗舰店","images":["demo/kettle-1-0.png"]}',
         '',
         '{"itemId":"2002","title":"养生壶","catId":10,"platformPrice":"129.9","sale":10,"shopName":"禾风旗舰店","images":"demo/kettle-2-0.png"}',
+        '',
       ].join('\n');
       expect(await importFeed(store, feed, 'jsonl')).toEqual({
         created: 2,
         updated: 0,
         newCategories: 1,
+        removed: 0,
+        warnings: [],
       });
       expect((await allPages(store, 10)).map((p) => [p.itemId, p.platformPrice, p.coupon])).toEqual(
         [
@@ -164,7 +171,7 @@ for (const backend of BACKENDS) {
       );
       const errors = await importError(
         store,
-        `${feed}\n[1]\n{"itemId":"2003","sale":1.5}`,
+        `${feed}[1]\n{"itemId":"2003","sale":1.5}\n`,
         'jsonl',
       );
       expect(errors.map((e) => e.line)).toEqual([4, 5]);
@@ -280,12 +287,14 @@ describe('import files', () => {
       );
     const at = file(
       'big.csv',
-      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(rows.join('\r\n'))]),
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(rows.join('\r\n') + '\r\n')]),
     );
     expect(await importFile(opened.store, at)).toEqual({
       created: 12_000,
       updated: 0,
       newCategories: 1,
+      removed: 0,
+      warnings: [],
     });
     expect((await opened.store.items({ catId: 50, page: 1, size: 1 }))![0].title).toBe(
       '碎花连衣裙, 法式收腰 11999',
@@ -298,6 +307,7 @@ describe('import checks of text and numbers', () => {
     [
       'itemId,title,catId,catName,platformPrice,sale,shopName,images',
       `1,${title},3,美妆,${price},${sale},小店,demo/jar-1-0.png`,
+      '',
     ].join('\n');
 
   it.each([
