@@ -8,9 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
-import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir, useDemoServer } from './helpers.ts';
-
-const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir, useDemoServer, runCli } from './helpers.ts';
 
 describe('over a real socket', () => {
   const demo = useDemoServer();
@@ -118,18 +116,6 @@ describe('settings', () => {
     expect(body.data).toHaveLength(41);
   });
 });
-
-function runCli(args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, output: () => out };
-}
 
 describe('command line', () => {
   it('imports into a new data dir without the demo seed, and refuses a bad file naming the line', async () => {

@@ -82,17 +82,9 @@ export class SqliteStore implements Store {
   }
 
   private migrate(): void {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const found = this.db.prepare(`SELECT count(*) FROM sqlite_master WHERE name = 'meta'`);
-      if (!found.pluck().get()) {
-        for (const statement of schemaStatements('sqlite')) this.db.exec(statement);
-        this.isNew = true;
-      }
-      this.db.exec('COMMIT');
-    } finally {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-    }
+    const found = this.db.prepare(`SELECT count(*) FROM sqlite_master WHERE name = 'meta'`);
+    // an existing database is only read, so opening it never waits for a write under way
+    if (!found.pluck().get()) this.create(found);
     const version = this.db
       .prepare(`SELECT value FROM meta WHERE key = 'schema_version'`)
       .pluck()
@@ -101,6 +93,20 @@ export class SqliteStore implements Store {
       throw new Error(
         `the database has schema version ${version ?? 'none'}, expected ${SCHEMA_VERSION}`,
       );
+    }
+  }
+
+  /** Creates the schema, unless another process did since `found` was asked. */
+  private create(found: BetterSqlite3.Statement): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      if (!found.pluck().get()) {
+        for (const statement of schemaStatements('sqlite')) this.db.exec(statement);
+        this.isNew = true;
+      }
+      this.db.exec('COMMIT');
+    } finally {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
     }
   }
 
