@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CSV_LIMITS, CsvParser, CsvSyntaxError, parseCsv } from '../src/feed/csv.ts';
+import { checkFile, type ImportProgress } from '../src/feed/check.ts';
 import { ImportError, importFeed, importFile } from '../src/feed/import.ts';
 import type { Store } from '../src/store/index.ts';
 import { BACKENDS, allPages, tempDir, type OpenedStore, describeStores } from './helpers.ts';
@@ -234,6 +235,96 @@ describe('import files', () => {
     return at;
   };
 
+  // a cut through the last of the three bytes of 法 (e6 b3 95)
+  const cutInCharacter = Buffer.concat([Buffer.from(`${HEADER}\n1,法`), Buffer.from([0xe6, 0xb3])]);
+
+  it('says a file cut inside a character was cut, not that it is in another encoding', async () => {
+    const err = await importFile(opened.store, file('cut.csv', cutInCharacter)).catch((e) => e);
+    expect(err).toBeInstanceOf(ImportError);
+    expect((err as ImportError).errors).toEqual([
+      { line: 2, reason: expect.stringMatching(/^the file ends inside a character .*cut short$/) },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a CSV record that passes is imported, with a warning',
+      feed: `${HEADER}\n1001,好物,61,数码,,19.9,,,5,某店,https://img.shop.test/a`,
+      warnings: [
+        {
+          line: 2,
+          reason: expect.stringContaining('the last record, the file ends without a line break'),
+        },
+      ],
+    },
+    {
+      name: 'a CSV record cut in a quoted field is refused, saying so',
+      feed: `${HEADER}\n1001,好物,61,数码,,19.9,,,5,"某店`,
+      errors: [
+        {
+          line: 2,
+          reason:
+            'a quoted field is not closed (the file ends without a line break after it: it may have been cut short)',
+        },
+      ],
+    },
+    {
+      name: 'a CSV record that fails its checks is refused, saying so',
+      feed: `${HEADER}\n1001,好物,61,数码,,19.9,,,5,某店,`,
+      errors: [
+        {
+          line: 2,
+          reason:
+            'images is missing (the file ends without a line break after it: it may have been cut short)',
+        },
+      ],
+    },
+    {
+      name: 'a JSON line cut short is refused, saying so',
+      feed: '{"itemId":"1","title":"t","catId":3,"catName":"c","platformPrice":1,"sale":1,"shopName":"s","images":["https://img',
+      errors: [
+        {
+          line: 1,
+          reason:
+            'is not a JSON object (the file ends without a line break after it: it may have been cut short)',
+        },
+      ],
+    },
+  ])('the last record without a line break: $name', async ({ feed, warnings, errors }) => {
+    const name = feed.startsWith('{') ? 'feed.jsonl' : 'feed.csv';
+    const result = await importFile(opened.store, file(name, feed)).catch((e: unknown) => e);
+    if (errors) {
+      expect((result as ImportError).errors).toEqual(errors);
+      expect(await opened.store.countProducts()).toBe(0);
+    } else expect(result).toMatchObject({ created: 1, warnings });
+  });
+
+  it.each([
+    ['a line among others', 1],
+    ['the last line, read in several chunks', 3],
+  ])('refuses a JSON line over the record limit: %s', async (_name, mib) => {
+    const good =
+      '{"itemId":"1","title":"t","catId":3,"catName":"c","platformPrice":1,"sale":1,"shopName":"s","images":["demo/box-1-0.png"]}';
+    const long = `{"itemId":"2","title":"${'长'.repeat(mib * 1_000_000)}"}`;
+    const feed =
+      mib === 1 ? `${good}\n${long}\n${good.replace('"1"', '"3"')}\n` : `${good}\n${long}`;
+    const err = await importFile(opened.store, file('long.jsonl', feed)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ImportError);
+    expect((err as ImportError).errors).toEqual([
+      { line: 2, reason: expect.stringContaining(`longer than ${CSV_LIMITS.record} characters`) },
+    ]);
+  });
+
+  it('stops reading a JSON line once it is over the limit, without holding the rest', async () => {
+    const at = file('huge.jsonl', `{"itemId":"2","title":"${'长'.repeat(8_000_000)}"}\n`);
+    const progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' };
+    const err = await checkFile(at, [], progress, async () => {}).catch((e: unknown) => e);
+    expect((err as ImportError).errors).toEqual([
+      { line: 1, reason: `the line is longer than ${CSV_LIMITS.record} characters` },
+    ]);
+    expect(progress.bytes).toBeLessThan(fs.statSync(at).size / 2);
+  });
+
   it('counts every bad row and keeps the first 50', async () => {
     const rows = [HEADER];
     for (let i = 0; i < 100_000; i++) rows.push(`${i},坏,61,,,abc,,,1,某店,demo/box-1-0.png`);
@@ -259,6 +350,11 @@ describe('import files', () => {
       Buffer.from([0x69, 0x74, 0x65, 0x6d, 0x49, 0x64, 0x0a, 0xc9, 0xcc, 0xc6, 0xb7]),
     ],
     ['a picture', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])],
+    // every byte pair of ASCII in UTF-16 is also valid UTF-8: only its NULs give it away
+    [
+      'UTF-16 of plain ASCII',
+      Buffer.from(`${HEADER}\n1,t,1,c,,1,,,1,s,demo/box-1-0.png\n`, 'utf16le'),
+    ],
   ])('says a file in %s is not UTF-8 text', async (_name, bytes) => {
     const err = await importFile(opened.store, file('feed.csv', bytes)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ImportError);
