@@ -4,12 +4,13 @@ import closeWithGrace from 'close-with-grace';
 import { startCluster, workerServing } from './cluster.ts';
 import { ImportError, importFile, removeProducts, type ImportProgress } from './feed/import.ts';
 import { seedDemo } from './demo/seed.ts';
+import { prunePictures } from './pictures/prune.ts';
 import { startServer, storeOptions } from './server.ts';
 import { SettingsError, readSettings } from './settings.ts';
 import { openStore } from './store/index.ts';
 
 const USAGE =
-  'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID…]';
+  'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID… | prune]';
 // said once by a write that waits for another process's write to the same store
 const WAITING = 'catalogue: another write to the catalogue is under way; waiting for it to finish';
 // a shutdown that hangs (a stuck client, a lost database) must still end the process
@@ -137,6 +138,16 @@ async function removeCommand(ids: string[]): Promise<void> {
   }
 }
 
+async function pruneCommand(): Promise<void> {
+  const store = await openStore(storeOptions(readSettings()));
+  try {
+    const gone = await prunePictures(store, { onWait: () => console.error(WAITING) });
+    console.log(`pruned ${gone.length} picture${gone.length === 1 ? '' : 's'} no product names`);
+  } finally {
+    await store.close();
+  }
+}
+
 class UsageError extends Error {}
 
 async function main(args: string[]): Promise<void> {
@@ -147,6 +158,7 @@ async function main(args: string[]): Promise<void> {
     return importCommand(rest[1], true);
   if (command === 'import' && rest.length <= 1) return importCommand(rest[0], false);
   if (command === 'remove') return removeCommand(rest);
+  if (command === 'prune' && rest.length === 0) return pruneCommand();
   throw new UsageError(`unknown command ${args.join(' ')}`);
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ImportError, importFeed, importFile, removeProducts } from '../src/feed/import.ts';
+import { prunePictures } from '../src/pictures/prune.ts';
 import type { Store } from '../src/store/index.ts';
 import { allPages, describeStores, runCli, type OpenedStore } from './helpers.ts';
 
@@ -146,6 +147,29 @@ describeStores('products that leave', (backend) => {
     expect(await run.exited).toBe(0);
     expect(await ids(store)).toEqual(['5', '1', '2', '3', '8']);
     fs.rmSync(file);
+  });
+
+  it('pictures of products that left stay until prune, which keeps every picture still named', async () => {
+    const dir = store.pictureDir;
+    for (const name of ['shop/a.jpg', 'shop/b.jpg', 'shop/old/c.jpg', '_sized/x.webp']) {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), 'x');
+    }
+    await importFeed(
+      store,
+      feed(
+        '10,甲,51,,,9.5,1,店,shop/a.jpg|shop/b.jpg',
+        '11,乙,51,,,9.5,1,店,shop/b.jpg',
+        '12,丙,51,,,9.5,1,店,shop/old/c.jpg',
+      ),
+      'csv',
+    );
+    await removeProducts(store, ['10', '12']);
+    expect(fs.existsSync(path.join(dir, 'shop/a.jpg'))).toBe(true);
+    expect((await prunePictures(store)).sort()).toEqual(['shop/a.jpg', 'shop/old/c.jpg']);
+    expect(fs.existsSync(path.join(dir, 'shop/a.jpg'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'shop/b.jpg'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, '_sized/x.webp'))).toBe(true);
   });
 
   it('remove on the command line names the ids it did not find', async () => {

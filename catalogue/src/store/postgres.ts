@@ -396,6 +396,16 @@ class PgTx implements StoreTx {
     return rows[0][0];
   }
 
+  async pictureRefs(): Promise<Set<string>> {
+    if (this.staged) await this.merge();
+    const { rows } = await this.client.query<[string]>({
+      text: `SELECT DISTINCT jsonb_array_elements_text(images::jsonb) FROM products
+        UNION SELECT image FROM categories`,
+      rowMode: 'array',
+    });
+    return new Set(rows.map((r) => r[0]));
+  }
+
   async clear(): Promise<void> {
     if (this.staged) await this.client.query('TRUNCATE import_rows');
     this.staged = false;

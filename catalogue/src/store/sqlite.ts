@@ -297,6 +297,15 @@ class SqliteTx implements StoreTx {
     return this.db.prepare('SELECT count(*) FROM products').pluck().get() as number;
   }
 
+  async pictureRefs(): Promise<Set<string>> {
+    const refs = new Set<string>();
+    for (const images of this.db.prepare('SELECT images FROM products').pluck().iterate())
+      for (const ref of JSON.parse(images as string) as string[]) refs.add(ref);
+    for (const image of this.db.prepare('SELECT image FROM categories').pluck().iterate())
+      refs.add(image as string);
+    return refs;
+  }
+
   async clear(): Promise<void> {
     this.db.exec('DELETE FROM products; DELETE FROM categories');
   }

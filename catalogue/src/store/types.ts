@@ -63,6 +63,8 @@ export interface StoreTx {
   removeOthers(): Promise<number>;
   countProducts(): Promise<number>;
   clear(): Promise<void>;
+  /** every picture reference a product or a category holds */
+  pictureRefs(): Promise<Set<string>>;
 }
 
 export interface WriteOptions {
