@@ -100,6 +100,8 @@ function tsxRegister(): string {
   return pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
 }
 
+const READER_YOUNG_MB = 96;
+
 const READER_BOOT = `
 const { workerData } = require('node:worker_threads');
 import(workerData.tsx).then((m) => { m.register(); return import(workerData.entry); });`;
@@ -116,6 +118,9 @@ function checkInThread(
 ): Promise<Checked> {
   const worker = new Worker(READER_BOOT, {
     eval: true,
+    // most of what the reader makes dies young: room for it there spares a scavenge every few
+    // hundred rows (a third less time reading a million, measured)
+    resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB },
     workerData: {
       tsx: tsxRegister(),
       entry: new URL('./import_reader.ts', import.meta.url).href,
