@@ -13,6 +13,7 @@ import { pictureRoutes } from './routes/pictures.ts';
 import { shopRoutes } from './routes/shop.ts';
 import type { Store } from './store/index.ts';
 import { compileEncoder } from './wire.ts';
+import type { TrustProxy } from './client_address.ts';
 
 export interface BuildOptions {
   store: Store;
@@ -24,7 +25,9 @@ export interface BuildOptions {
   /** requests per minute per client address; 0 turns the limit off */
   rateLimitPerMinute?: number;
   /** proxies whose X-Forwarded-For names the client: a hop count or their addresses */
-  trustProxy?: number | string[];
+  trustProxy?: TrustProxy;
+  /** the rate limit's clock, in ms; tests step it across a window */
+  limitNow?: () => number;
   /** the local picture store; defaults to the store's */
   pictureDir?: string;
   /** encoded answers kept in memory; 0 keeps none */
@@ -35,12 +38,6 @@ export interface BuildOptions {
   cacheNow?: () => number;
   /** answer GET /metrics on this app (off when a listener of its own serves them) */
   metricsRoute?: boolean;
-}
-
-/** Whose X-Forwarded-For to believe: the nearest `hops` proxies, or those addresses. */
-function trusted(proxies: BuildOptions['trustProxy']) {
-  if (typeof proxies !== 'number') return proxies ?? false;
-  return (_address: string, hop: number) => hop < proxies;
 }
 
 /** Sets Fastify up and registers the routes; never listens. */
@@ -54,7 +51,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new RequestLog(),
     // query values are text checked by pattern; only repeated keys need "array" coercion to fail
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
-    trustProxy: trusted(opts.trustProxy),
+    // no header may name the host or scheme: the limit reads X-Forwarded-For itself
+    trustProxy: false,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
     // a request without Host is answered in the envelope below, not by Node's bare 400
@@ -74,6 +72,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   // every answer, errors and preflights included, so this hook comes first
   app.addHook('onRequest', checkRequest);
+  // every route, unknown paths and errors included: a flood of any kind is refused cheaply
+  const limit = rateLimitHook({
+    perMinute: opts.rateLimitPerMinute ?? 1200,
+    trustProxy: opts.trustProxy,
+    now: opts.limitNow,
+  });
+  if (limit) app.addHook('onRequest', limit);
 
   await app.register(cors, corsOptions(opts.corsOrigins));
 
@@ -87,13 +92,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const pictures = new PictureStore(opts.pictureDir ?? store.pictureDir, (err) =>
     app.log.warn({ err }, 'the picture store cannot be written: pictures are made in memory'),
   );
-  const limit = rateLimitHook(opts.rateLimitPerMinute ?? 1200);
-  await app.register(async (limited) => {
-    if (limit) limited.addHook('onRequest', limit);
-    await limited.register(shopRoutes, { store, answers, publicHost: opts.publicHost });
-    await limited.register(pictureRoutes, { pictures });
-  });
-  // not limited: load balancers and monitors ask often
+  await app.register(shopRoutes, { store, answers, publicHost: opts.publicHost });
+  await app.register(pictureRoutes, { pictures });
   await app.register(healthRoutes, { store });
   return app;
 }
