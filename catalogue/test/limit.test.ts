@@ -106,4 +106,16 @@ describe('the client address', () => {
     });
     expect(res.json().data[0].image).toMatch(/^\/\/catalogue\.lan\/pictures\//);
   });
+
+  it('refuses a Host that is not host[:port] each time it comes, not only the first', async () => {
+    const app = await build({ store });
+    apps.push(app);
+    const codes = [];
+    for (const host of ['evil.test/x?', 'evil.test/x?', 'catalogue.lan', 'evil.test/x?'])
+      codes.push(
+        (await app.inject({ method: 'GET', url: '/shop/cat/taobao?parentId=0', headers: { host } }))
+          .statusCode,
+      );
+    expect(codes).toEqual([400, 400, 200, 400]);
+  });
 });
