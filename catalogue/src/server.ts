@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import pino, { type Logger } from 'pino';
+import type { Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import { build } from './app.ts';
+import { boundedLog } from './bounded_log.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
@@ -78,13 +79,12 @@ export async function serveMetrics(
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const settings = settingsFor(opts);
 
-  const logger =
-    opts.logger === true
-      ? // written by the event loop between requests, never waiting on the reader of stdout
-        pino(pino.destination({ dest: 1, sync: false }))
-      : opts.logger || undefined;
+  const stdout = opts.logger === true ? boundedLog() : undefined;
+  const logger = stdout?.logger ?? (opts.logger === true ? undefined : opts.logger || undefined);
   const flushLog = () =>
-    new Promise<void>((resolve) => (logger ? logger.flush(() => resolve()) : resolve()));
+    stdout
+      ? stdout.flush()
+      : new Promise<void>((resolve) => (logger ? logger.flush(() => resolve()) : resolve()));
 
   const store: Store = await openStore(storeOptions(settings));
   let app: FastifyInstance | undefined;
