@@ -4,9 +4,9 @@ import closeWithGrace from 'close-with-grace';
 import { startCluster, workerServing } from './cluster.ts';
 import { ImportError, importFile, type ImportProgress } from './import.ts';
 import { seedDemo } from './seed.ts';
-import { startServer, storeOptions } from './server.ts';
+import { openServiceStore, startServer } from './server.ts';
 import { SettingsError, readSettings } from './settings.ts';
-import { openStore } from './store/index.ts';
+import { startupLine } from './startup_error.ts';
 
 const USAGE = 'usage: npm run catalogue -- [serve | seed | import FILE]';
 // a shutdown that hangs (a stuck client, a lost database) must still end the process
@@ -72,7 +72,7 @@ async function serve(): Promise<void> {
 
 async function seed(): Promise<void> {
   const settings = readSettings();
-  const store = await openStore(storeOptions(settings));
+  const store = await openServiceStore(settings, false);
   try {
     const started = Date.now();
     await seedDemo(store, { products: settings.demoProducts });
@@ -89,7 +89,7 @@ async function importCommand(file: string | undefined): Promise<void> {
   // npm runs workspace scripts in the workspace folder; a relative name means the caller's folder
   const feed = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   const settings = readSettings();
-  const store = await openStore(storeOptions(settings));
+  const store = await openServiceStore(settings, false);
   const progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' };
   const started = Date.now();
   // a long import says how far it is, as a long job does; a short one prints nothing
@@ -116,6 +116,14 @@ async function importCommand(file: string | undefined): Promise<void> {
 
 class UsageError extends Error {}
 
+function settingsIfAny() {
+  try {
+    return readSettings();
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(args: string[]): Promise<void> {
   const [command = 'serve', ...rest] = args;
   if (command === 'serve' && rest.length === 0) return serve();
@@ -135,10 +143,8 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     console.error(`catalogue: ${err.message}\n${USAGE}`);
   } else if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
     console.error(`catalogue: ${(err as Error).message}`);
-  } else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    console.error(
-      `catalogue: the port is already in use (${(err as Error).message}); set PORT to another one`,
-    );
+  } else if (startupLine(err, settingsIfAny()) !== undefined) {
+    console.error(`catalogue: ${startupLine(err, settingsIfAny())}`);
   } else {
     console.error('catalogue: failed:', err);
   }

@@ -1,9 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { seedDemo } from './seed.ts';
-import { serveMetrics, storeOptions, type RunningServer } from './server.ts';
+import { openServiceStore, serveMetrics, type RunningServer } from './server.ts';
 import type { Settings } from './settings.ts';
-import { openStore } from './store/index.ts';
 
 /** What a worker tells its primary. */
 type WorkerMessage = { type: 'listening'; url: string };
@@ -33,7 +32,7 @@ export async function startCluster(
   settings: Settings,
   opts: ClusterOptions,
 ): Promise<RunningCluster> {
-  const store = await openStore(storeOptions(settings));
+  const store = await openServiceStore(settings);
   try {
     if (store.isNew) await seedDemo(store, { products: settings.demoProducts });
   } finally {

@@ -6,6 +6,7 @@ import { build } from './app.ts';
 import { boundedLog } from './bounded_log.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { DatabaseSettingError } from './pg_limits.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 
 export interface StartOptions {
@@ -36,6 +37,28 @@ export function storeOptions(settings: Settings): StoreOptions {
         dataDir: settings.dataDir,
       }
     : { dataDir: settings.dataDir };
+}
+
+/**
+ * Opens the store the settings name; a fault is reported against the setting to mend. The
+ * replica is checked too unless `replica` is false.
+ */
+export async function openServiceStore(settings: Settings, replica = true): Promise<Store> {
+  let store: Store;
+  try {
+    store = await openStore(storeOptions(settings));
+  } catch (err) {
+    throw settings.databaseUrl ? new DatabaseSettingError('DATABASE_URL', err) : err;
+  }
+  if (replica && store.replica) {
+    try {
+      await store.replica.check();
+    } catch (err) {
+      await store.close().catch(() => {});
+      throw err;
+    }
+  }
+  return store;
 }
 
 function settingsFor(opts: StartOptions): Settings {
@@ -86,7 +109,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       ? stdout.flush()
       : new Promise<void>((resolve) => (logger ? logger.flush(() => resolve()) : resolve()));
 
-  const store: Store = await openStore(storeOptions(settings));
+  const store: Store = await openServiceStore(settings, !opts.worker);
   let app: FastifyInstance | undefined;
   let metricsServer: http.Server | undefined;
   // answers written once shutdown began close their connection, so no client reuses it

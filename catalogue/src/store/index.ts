@@ -3,6 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
+import { POOL_LIMITS, READ_LIMIT_MS, ReplicaRoute, type ReadPool } from '../pg_limits.ts';
 import { from as copyFrom } from 'pg-copy-streams';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { openDataDir } from './data_dir.ts';
@@ -227,14 +228,20 @@ const ITEMS_SQL = {
  */
 class PgReads implements Reads {
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly pool: ReadPool,
     readonly stats: () => PoolStats,
     private readonly owned: boolean,
   ) {}
 
   private async rows(name: string, text: string, values: unknown[]): Promise<unknown[][]> {
-    const result = await this.pool.query<unknown[]>({ name, text, values, rowMode: 'array' });
-    return result.rows;
+    const result = await this.pool.query({
+      name,
+      text,
+      values,
+      rowMode: 'array',
+      query_timeout: READ_LIMIT_MS,
+    });
+    return result.rows as unknown[][];
   }
 
   async category(id: number) {
@@ -292,7 +299,7 @@ class PgReads implements Reads {
   }
 
   async ping() {
-    await this.pool.query('SELECT 1');
+    await this.pool.query({ text: 'SELECT 1', query_timeout: READ_LIMIT_MS });
   }
 
   async close() {
@@ -310,6 +317,7 @@ const arrayCategory = (r: unknown[]): CategoryRecord => ({
 
 class KyselyStore implements Store {
   isNew = false;
+  replica?: ReplicaRoute;
 
   constructor(
     readonly kind: Store['kind'],
@@ -831,7 +839,12 @@ function pgTypes(): pg.CustomTypesConfig {
 }
 
 function pgPool(url: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes(), max: PG_POOL });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes(),
+    max: PG_POOL,
+    ...POOL_LIMITS,
+  });
   // an idle client that loses its server must not take the process down
   pool.on('error', () => {});
   return pool;
@@ -852,19 +865,23 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     const pool = pgPool(opts.databaseUrl);
     // writes (imports, seed) go to the primary; reads, and the data version that tells a
     // process its kept answers are current, to the replica the data is read from
-    const readPool = opts.databaseReadUrl ? pgPool(opts.databaseReadUrl) : pool;
+    const replica = opts.databaseReadUrl
+      ? new ReplicaRoute(pgPool(opts.databaseReadUrl), pool)
+      : undefined;
+    const readPool = replica?.replica ?? pool;
     store = new KyselyStore(
       'postgres',
       new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       pictureDir,
       new PgReads(
-        readPool,
+        replica ?? pool,
         pgStats(readPool === pool ? [pool] : [pool, readPool]),
         readPool !== pool,
       ),
       undefined,
       pool,
     );
+    store.replica = replica;
   } else {
     const raw = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
     raw.pragma('journal_mode = WAL');

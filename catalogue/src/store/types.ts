@@ -1,3 +1,4 @@
+import type { ReplicaStatus } from '../pg_limits.ts';
 import type { Generated } from 'kysely';
 
 interface CategoriesTable {
@@ -106,6 +107,8 @@ export interface Store {
   readonly isNew: boolean;
   /** the local picture store */
   readonly pictureDir: string;
+  /** a read replica and whether the reads are on it; none without one */
+  readonly replica?: ReplicaStatus & { check(): Promise<void> };
   categories(parentId: number): Promise<CategoryRecord[] | null>;
   items(query: ItemsQuery): Promise<ListedProduct[] | null>;
   detail(itemId: string): Promise<ProductDetail | null>;
