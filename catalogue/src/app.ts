@@ -88,6 +88,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     now: opts.cacheNow,
     readVersion: () => store.dataVersion(),
   });
+  store.replica?.onSwitch((onPrimary, why) => {
+    if (onPrimary) app.log.warn({ why }, 'reads on the primary: the replica cannot serve them');
+    else app.log.info('reads back on the replica');
+  });
   await app.register(metrics, { store, cache: answers.cache, route: opts.metricsRoute });
   const pictures = new PictureStore(opts.pictureDir ?? store.pictureDir, (err) =>
     app.log.warn({ err }, 'the picture store cannot be written: pictures are made in memory'),
