@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
-import { startCluster, workerServing } from './cluster.ts';
+import { WorkersFailed, startCluster, workerFailed, workerServing } from './cluster.ts';
 import { ImportError, importFile, type ImportProgress } from './import.ts';
 import { seedDemo } from './seed.ts';
 import { openServiceStore, startServer } from './server.ts';
@@ -132,12 +132,18 @@ async function main(args: string[]): Promise<void> {
   throw new UsageError(`unknown command ${args.join(' ')}`);
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
+main(process.argv.slice(2)).catch(async (err: unknown) => {
+  if (cluster.isWorker) {
+    // the primary prints it, once for every worker that fails the same way
+    const line = startupLine(err, settingsIfAny());
+    await workerFailed(line ?? (err instanceof Error ? err.message : String(err)));
+    process.exit(1);
+  }
   if (err instanceof ImportError) {
     const shown = err.total > err.errors.length ? `; the first ${err.errors.length} are shown` : '';
     console.error(`catalogue: nothing imported, the file has ${err.total} bad row(s)${shown}:`);
     for (const e of err.errors) console.error(`  line ${e.line}: ${e.reason}`);
-  } else if (err instanceof SettingsError) {
+  } else if (err instanceof SettingsError || err instanceof WorkersFailed) {
     console.error(`catalogue: ${err.message}`);
   } else if (err instanceof UsageError) {
     console.error(`catalogue: ${err.message}\n${USAGE}`);

@@ -7,6 +7,8 @@ import { boundedLog } from './bounded_log.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { DatabaseSettingError } from './pg_limits.ts';
+import { storeUnavailable } from './store/unavailable.ts';
+import { waitingStore } from './waiting_store.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 
 export interface StartOptions {
@@ -61,6 +63,26 @@ export async function openServiceStore(settings: Settings, replica = true): Prom
   return store;
 }
 
+/**
+ * A worker is started again when one dies, maybe while the database is down: it serves
+ * outage answers and keeps trying, rather than stop the service for a blip.
+ */
+async function workerStore(settings: Settings): Promise<Store> {
+  try {
+    return await openServiceStore(settings, false);
+  } catch (err) {
+    if (!(err instanceof DatabaseSettingError) || !storeUnavailable(err.fault)) throw err;
+    const log = (line: string) => console.error(`catalogue: worker ${process.pid}: ${line}`);
+    log('the database cannot be reached; serving 503 until it can');
+    return waitingStore({
+      kind: 'postgres',
+      dataDir: settings.dataDir,
+      open: () => openServiceStore(settings, false),
+      log,
+    });
+  }
+}
+
 function settingsFor(opts: StartOptions): Settings {
   const settings = readSettings(opts.env ?? process.env);
   if (opts.port !== undefined) settings.port = opts.port;
@@ -109,7 +131,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       ? stdout.flush()
       : new Promise<void>((resolve) => (logger ? logger.flush(() => resolve()) : resolve()));
 
-  const store: Store = await openServiceStore(settings, !opts.worker);
+  const store: Store = opts.worker ? await workerStore(settings) : await openServiceStore(settings);
   let app: FastifyInstance | undefined;
   let metricsServer: http.Server | undefined;
   // answers written once shutdown began close their connection, so no client reuses it
