@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import { build } from './app.ts';
 import { boundedLog } from './bounded_log.ts';
+import { drainOnClose } from './drain.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { DatabaseSettingError } from './pg_limits.ts';
@@ -190,11 +191,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     close: () =>
       (stopping ??= (async () => {
         closing = true;
-        // keep-alive connections waiting for a next request are closed now, the busy ones
-        // when their answer (saying Connection: close) has gone out
+        // busy connections close when their answer (saying Connection: close) has gone out,
+        // idle ones once a request already on its way has had its answer
+        const drained = drainOnClose(running.server);
         const closed = running.close();
-        running.server.closeIdleConnections();
         await Promise.all([closed, stopMetrics()]);
+        drained();
         await store.close();
       })().finally(flushLog)),
   };

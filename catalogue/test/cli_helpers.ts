@@ -40,14 +40,19 @@ export interface Counted {
   answered: number;
   /** refused before it was sent: the service no longer listens */
   refused: number;
-  /** sent, then the connection closed or reset without an answer */
+  /**
+   * sent on a new connection that was reset before the service took it: it was still in the
+   * kernel's queue when the listener closed
+   */
+  unaccepted: number;
+  /** sent on a connection the service had answered on before, then reset or closed unanswered */
   lost: number;
   statuses: Map<number, number>;
 }
 
 /**
  * `connections` keep-alive clients, each sending `each` GETs one after another; every request
- * is counted as answered, refused before it was sent, or lost after it was.
+ * is counted as answered, refused, never taken from the listener's queue, or lost.
  */
 export async function load(
   url: string,
@@ -57,7 +62,13 @@ export async function load(
   onAnswer?: (n: number) => void,
 ): Promise<Counted> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const counted: Counted = { answered: 0, refused: 0, lost: 0, statuses: new Map() };
+  const counted: Counted = {
+    answered: 0,
+    refused: 0,
+    unaccepted: 0,
+    lost: 0,
+    statuses: new Map(),
+  };
   const one = (i: number) =>
     new Promise<void>((resolve) => {
       const request = http.get(`${url}${path(i)}`, { agent }, (res) => {
@@ -75,6 +86,7 @@ export async function load(
       });
       request.on('error', (e: NodeJS.ErrnoException) => {
         if (e.code === 'ECONNREFUSED') counted.refused++;
+        else if (!request.reusedSocket && e.code === 'ECONNRESET') counted.unaccepted++;
         else counted.lost++;
         resolve();
       });
