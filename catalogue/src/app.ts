@@ -3,7 +3,14 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Answers, DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
 import { metrics } from './metrics.ts';
-import { checkRequest, clientError, frameworkError, handleError, notFound } from './errors.ts';
+import {
+  checkRequest,
+  clientError,
+  frameworkError,
+  handleError,
+  notFound,
+  refuseConnect,
+} from './errors.ts';
 import { PictureStore } from './pictures/store.ts';
 import { corsOptions } from './plugins/cors.ts';
 import { rateLimitHook } from './rate_limit.ts';
@@ -67,6 +74,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     const encode = compileEncoder(schema as object);
     return (data) => encode(data);
   });
+  app.server.on('connect', refuseConnect);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound);
 
