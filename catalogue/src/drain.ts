@@ -12,13 +12,11 @@ export const DRAIN_MS = 1000;
 export function drainOnClose(server: http.Server, ms = DRAIN_MS): () => void {
   const closeIdle = server.closeIdleConnections.bind(server);
   server.closeIdleConnections = () => {};
-  let timer: NodeJS.Timeout | undefined;
-  const finish = () => {
+  // setImmediate runs after the loop has read its sockets, so nothing already sent is unread
+  const timer = setTimeout(() => setImmediate(closeIdle), ms);
+  timer.unref();
+  return () => {
     clearTimeout(timer);
     closeIdle();
   };
-  // setImmediate runs after the loop has read its sockets, so nothing already sent is unread
-  timer = setTimeout(() => setImmediate(closeIdle), ms);
-  timer.unref();
-  return finish;
 }
