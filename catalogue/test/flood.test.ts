@@ -19,8 +19,9 @@ describe('a flood of unknown paths with long queries', () => {
       expect(counted.statuses.get(404)).toBe(12_000);
       // 12,000 lines of 14 KB would be 168 MB
       expect(after - before).toBeLessThan(80);
-      service.child.stdout.resume();
+      // with the log still unread, the signal ends the process
       service.child.kill('SIGTERM');
+      service.child.stdout.resume();
       expect(await service.exited).toBe(0);
       expect(service.stdout()).toContain('requests not logged');
       const longest = Math.max(

@@ -85,6 +85,23 @@ describe.skipIf(!pgUrl)(
       await expect.poll(() => codes('/healthz', THIRD), { timeout: 10_000 }).toEqual([200, 200]);
     }, 60_000);
 
+    it('stops cleanly on SIGTERM while it is silent', async () => {
+      const service = serve({ DATABASE_URL: proxy.url(direct), CATALOGUE_DATA_DIR: tmp.dir });
+      try {
+        const url = await service.url();
+        // connections in the pool, then nothing comes back on them
+        expect((await fetch(`${url}${OTHER}`)).status).toBe(200);
+        proxy.silent();
+        expect((await fetch(`${url}/healthz`)).status).toBe(503);
+        service.child.kill('SIGTERM');
+        expect(await service.exited).toBe(0);
+        expect(service.stderr()).toContain('stopped cleanly');
+      } finally {
+        proxy.forward();
+        if (service.child.exitCode === null) service.child.kill('SIGKILL');
+      }
+    }, 60_000);
+
     it('refuses to start against it with one line naming DATABASE_URL', async () => {
       proxy.silent();
       try {

@@ -18,13 +18,15 @@ export async function silentProxy(host: string, port: number): Promise<SilentPro
   let quiet = false;
   const wakes = new Set<() => void>();
   const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
+  // a closing client is not answered either: its FIN is held as its data is
+  const server = net.createServer({ allowHalfOpen: true }, (client) => {
     sockets.add(client);
     client.on('close', () => sockets.delete(client));
     client.on('error', () => {});
     const toServer: Buffer[] = [];
     const toClient: Buffer[] = [];
     let upstream: net.Socket | undefined;
+    let ended = false;
     const flush = () => {
       if (quiet) return;
       if (!upstream) {
@@ -40,7 +42,12 @@ export async function silentProxy(host: string, port: number): Promise<SilentPro
       }
       for (const d of toServer.splice(0)) upstream.write(d);
       for (const d of toClient.splice(0)) client.write(d);
+      if (ended) client.end(() => upstream?.end());
     };
+    client.on('end', () => {
+      ended = true;
+      flush();
+    });
     client.on('data', (d) => {
       toServer.push(d);
       flush();
