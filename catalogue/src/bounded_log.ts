@@ -4,7 +4,7 @@
 import pino, { type Logger } from 'pino';
 
 /** bytes that may wait to be written before lines are dropped */
-export const LOG_BACKLOG_BYTES = 8 * 1024 * 1024;
+const LOG_BACKLOG_BYTES = 8 * 1024 * 1024;
 const DROPS_REPORTED_MS = 1000;
 // a stuck reader of stdout must not hold the process at shutdown
 const FLUSH_LIMIT_MS = 1000;

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 
 /** how long an idle keep-alive connection stays open at shutdown for a request already sent */
-export const DRAIN_MS = 1000;
+const DRAIN_MS = 1000;
 
 /**
  * Call before `server.close()`. Node closes idle keep-alive connections at once then, and

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { storeUnavailable } from './store/unavailable.ts';
 
 /** a connection not made in this time is an outage, not a wait */
-export const CONNECT_LIMIT_MS = 800;
+const CONNECT_LIMIT_MS = 800;
 /** a read not answered in this time is an outage: reads are index lookups of a few rows */
 export const READ_LIMIT_MS = 800;
 

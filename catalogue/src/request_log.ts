@@ -1,9 +1,9 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** longest path or query text a line holds; the rest is counted, not written */
-export const LOGGED_TEXT = 200;
+const LOGGED_TEXT = 200;
 /** refused answers (4xx) of one status written each second; the others are counted */
-export const REFUSED_PER_SECOND = 20;
+const REFUSED_PER_SECOND = 20;
 
 const cut = (text: string) => (text.length > LOGGED_TEXT ? text.slice(0, LOGGED_TEXT) : text);
 

@@ -32,7 +32,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function storeOptions(settings: Settings): StoreOptions {
+function storeOptions(settings: Settings): StoreOptions {
   return settings.databaseUrl
     ? {
         databaseUrl: settings.databaseUrl,
