@@ -65,7 +65,10 @@ describe.skipIf(!pgUrl)(
         expect(held.map((r) => r.body)).toEqual(before.map((r) => r.body));
         now += 1000;
       }
+      const asked = performance.now();
       const down = await Promise.all([get(OTHER), get('/healthz')]);
+      // a figure for the record, not a bound: the machine may be busy
+      console.log(`silent database: 503s after ${Math.round(performance.now() - asked)} ms`);
       for (const res of down) {
         expect(res.statusCode).toBe(503);
         expect(res.headers['retry-after']).toBe('5');
