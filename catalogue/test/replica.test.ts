@@ -54,7 +54,8 @@ describe.skipIf(!primaryUrl || !replicaUrl)(
           );
           if (!found[0]?.t) throw new Error('no tables on the replica yet');
         },
-        { timeout: 10_000, interval: 50 },
+        // replay waits its turn on a busy machine; the bound is only for a replica that is gone
+        { timeout: 60_000, interval: 50 },
       );
       server = await startServer({
         port: 0,
@@ -66,7 +67,7 @@ describe.skipIf(!primaryUrl || !replicaUrl)(
           CATALOGUE_RATE_LIMIT: '0',
         },
       });
-    });
+    }, 90_000);
     afterAll(async () => {
       await server?.close();
       await primary?.close();
