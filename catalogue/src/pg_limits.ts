@@ -75,10 +75,12 @@ export class ReplicaRoute implements ReadPool, ReplicaStatus {
   async query(config: ReadQuery): Promise<pg.QueryResult> {
     if (!this.onPrimary || this.now() >= this.retryAt) {
       // one read a second finds out whether the replica is back; the others stay on the primary
-      if (this.onPrimary) this.retryAt = this.now() + RETRY_REPLICA_MS;
+      const probe = this.onPrimary;
+      if (probe) this.retryAt = this.now() + RETRY_REPLICA_MS;
       try {
         const result = await this.replica.query(config);
-        if (this.onPrimary) this.move(false);
+        // a read sent before the move says nothing of the replica now
+        if (probe && this.onPrimary) this.move(false);
         return result;
       } catch (err) {
         if (!replicaUnusable(err)) throw err;

@@ -299,7 +299,8 @@ class PgReads implements Reads {
   }
 
   async ping() {
-    await this.pool.query({ text: 'SELECT 1', query_timeout: READ_LIMIT_MS });
+    // a table, not SELECT 1: a replica that has not replayed the schema cannot serve
+    await this.pool.query({ text: 'SELECT 1 FROM meta LIMIT 1', query_timeout: READ_LIMIT_MS });
   }
 
   async close() {
