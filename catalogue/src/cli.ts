@@ -1,13 +1,13 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
-import { startCluster, workerServing } from './cluster.ts';
+import { WorkersFailed, startCluster, workerFailed, workerServing } from './cluster.ts';
 import { ImportError, importFile, removeProducts, type ImportProgress } from './feed/import.ts';
 import { seedDemo } from './demo/seed.ts';
 import { prunePictures } from './pictures/prune.ts';
-import { startServer, storeOptions } from './server.ts';
+import { openServiceStore, startServer } from './server.ts';
 import { SettingsError, readSettings } from './settings.ts';
-import { openStore } from './store/index.ts';
+import { startupLine } from './startup_error.ts';
 
 const USAGE =
   'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID… | prune]';
@@ -76,7 +76,7 @@ async function serve(): Promise<void> {
 
 async function seed(): Promise<void> {
   const settings = readSettings();
-  const store = await openStore(storeOptions(settings));
+  const store = await openServiceStore(settings, false);
   try {
     const started = Date.now();
     await seedDemo(store, { products: settings.demoProducts });
@@ -93,7 +93,7 @@ async function importCommand(file: string | undefined, replace: boolean): Promis
   // npm runs workspace scripts in the workspace folder; a relative name means the caller's folder
   const feed = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   const settings = readSettings();
-  const store = await openStore(storeOptions(settings));
+  const store = await openServiceStore(settings, false);
   const progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' };
   const started = Date.now();
   // a long import says how far it is, as a long job does; a short one prints nothing
@@ -126,7 +126,7 @@ async function importCommand(file: string | undefined, replace: boolean): Promis
 
 async function removeCommand(ids: string[]): Promise<void> {
   if (!ids.length) throw new UsageError('remove needs the itemId of each product to remove');
-  const store = await openStore(storeOptions(readSettings()));
+  const store = await openServiceStore(readSettings(), false);
   try {
     const { removed, unknown } = await removeProducts(store, ids, {
       onWait: () => console.error(WAITING),
@@ -139,7 +139,7 @@ async function removeCommand(ids: string[]): Promise<void> {
 }
 
 async function pruneCommand(): Promise<void> {
-  const store = await openStore(storeOptions(readSettings()));
+  const store = await openServiceStore(readSettings(), false);
   try {
     const gone = await prunePictures(store, { onWait: () => console.error(WAITING) });
     console.log(`pruned ${gone.length} picture${gone.length === 1 ? '' : 's'} no product names`);
@@ -149,6 +149,14 @@ async function pruneCommand(): Promise<void> {
 }
 
 class UsageError extends Error {}
+
+function settingsIfAny() {
+  try {
+    return readSettings();
+  } catch {
+    return undefined;
+  }
+}
 
 async function main(args: string[]): Promise<void> {
   const [command = 'serve', ...rest] = args;
@@ -162,21 +170,25 @@ async function main(args: string[]): Promise<void> {
   throw new UsageError(`unknown command ${args.join(' ')}`);
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
+main(process.argv.slice(2)).catch(async (err: unknown) => {
+  if (cluster.isWorker) {
+    // the primary prints it, once for every worker that fails the same way
+    const line = startupLine(err, settingsIfAny());
+    await workerFailed(line ?? (err instanceof Error ? err.message : String(err)));
+    process.exit(1);
+  }
   if (err instanceof ImportError) {
     const shown = err.total > err.errors.length ? `; the first ${err.errors.length} are shown` : '';
     console.error(`catalogue: nothing imported, the file has ${err.total} bad row(s)${shown}:`);
     for (const e of err.errors) console.error(`  line ${e.line}: ${e.reason}`);
-  } else if (err instanceof SettingsError) {
+  } else if (err instanceof SettingsError || err instanceof WorkersFailed) {
     console.error(`catalogue: ${err.message}`);
   } else if (err instanceof UsageError) {
     console.error(`catalogue: ${err.message}\n${USAGE}`);
   } else if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
     console.error(`catalogue: ${(err as Error).message}`);
-  } else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    console.error(
-      `catalogue: the port is already in use (${(err as Error).message}); set PORT to another one`,
-    );
+  } else if (startupLine(err, settingsIfAny()) !== undefined) {
+    console.error(`catalogue: ${startupLine(err, settingsIfAny())}`);
   } else {
     console.error('catalogue: failed:', err);
   }

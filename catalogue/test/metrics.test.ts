@@ -54,6 +54,26 @@ describe('metrics', () => {
     );
   });
 
+  it('counts from the start at every scrape, not from the scrape before', async () => {
+    const app = await build({ store, rateLimitPerMinute: 0 });
+    const page = '/shop/items?platform=ALIBABA&catId=0&page=2&size=20';
+    const scrape = async () => (await app.inject('/metrics')).body;
+    const counts = [];
+    for (const requests of [3, 2]) {
+      for (let i = 0; i < requests; i++) expect((await app.inject(page)).statusCode).toBe(200);
+      const text = await scrape();
+      counts.push([
+        sample(text, 'catalogue_answer_cache_hits_total'),
+        sample(text, 'catalogue_answer_cache_misses_total'),
+      ]);
+    }
+    await app.close();
+    expect(counts).toEqual([
+      [2, 1],
+      [4, 1],
+    ]);
+  });
+
   it('moves to a listener of its own with CATALOGUE_METRICS_PORT', async () => {
     const server = await startServer({
       port: 0,

@@ -129,3 +129,14 @@ export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   }
   socket.destroy(err);
 }
+
+/** CONNECT asks for a tunnel, which Node hands over as a bare socket: refused in the envelope. */
+export function refuseConnect(_request: unknown, socket: Socket): void {
+  const body = JSON.stringify(fail(405, 'method not allowed'));
+  socket.on('error', () => {});
+  socket.end(
+    `HTTP/1.1 405 Method Not Allowed\r\nallow: GET, HEAD, OPTIONS\r\n` +
+      `content-type: ${JSON_TYPE}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `x-content-type-options: nosniff\r\nconnection: close\r\n\r\n${body}`,
+  );
+}

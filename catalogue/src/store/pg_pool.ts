@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { POOL_LIMITS } from './pg_limits.ts';
 import type { PoolStats } from './types.ts';
 
 // PostgreSQL connections per pool, in each process: requests beyond it wait in the process
@@ -17,7 +18,12 @@ function pgTypes(): pg.CustomTypesConfig {
 
 /** The pool of one database URL: every connection the PostgreSQL store makes comes from here. */
 export function pgPool(url: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes(), max: PG_POOL });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes(),
+    max: PG_POOL,
+    ...POOL_LIMITS,
+  });
   // an idle client that loses its server must not take the process down
   pool.on('error', () => {});
   return pool;

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
+import { READ_LIMIT_MS, ReplicaRoute, type ReadPool } from './pg_limits.ts';
 import { pgPool, pgStats } from './pg_pool.ts';
 import {
   BUMP_DATA_VERSION,
@@ -52,7 +53,9 @@ export class PgStore implements Store {
   readonly kind = 'postgres';
   isNew = false;
   private readonly pool: pg.Pool;
-  private readonly readPool: pg.Pool;
+  /** the primary, or the replica with the primary behind it while the replica cannot serve */
+  private readonly readPool: ReadPool;
+  readonly replica?: ReplicaRoute;
   readonly poolStats: () => PoolStats;
 
   constructor(
@@ -61,10 +64,9 @@ export class PgStore implements Store {
     readonly pictureDir: string,
   ) {
     this.pool = pgPool(url);
-    this.readPool = readUrl ? pgPool(readUrl) : this.pool;
-    this.poolStats = pgStats(
-      this.readPool === this.pool ? [this.pool] : [this.pool, this.readPool],
-    );
+    this.replica = readUrl ? new ReplicaRoute(pgPool(readUrl), this.pool) : undefined;
+    this.readPool = this.replica ?? this.pool;
+    this.poolStats = pgStats(this.replica ? [this.pool, this.replica.replica] : [this.pool]);
   }
 
   async migrate(): Promise<void> {
@@ -93,13 +95,14 @@ export class PgStore implements Store {
   }
 
   private async rows(name: ReadName, values: unknown[] = []): Promise<unknown[][]> {
-    const result = await this.readPool.query<unknown[]>({
+    const result = await this.readPool.query({
       name,
       text: READS[name],
       values,
       rowMode: 'array',
+      query_timeout: READ_LIMIT_MS,
     });
-    return result.rows;
+    return result.rows as unknown[][];
   }
 
   private async category(id: number): Promise<CategoryRecord | undefined> {
@@ -141,7 +144,8 @@ export class PgStore implements Store {
   }
 
   async ping(): Promise<void> {
-    await this.readPool.query('SELECT 1');
+    // a table, not SELECT 1: a replica that has not replayed the schema cannot serve
+    await this.readPool.query({ text: 'SELECT 1 FROM meta LIMIT 1', query_timeout: READ_LIMIT_MS });
   }
 
   /** A write on a connection of its own, which the rows are copied through. */
@@ -179,7 +183,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.readPool !== this.pool) await this.readPool.end();
+    await this.replica?.end();
     await this.pool.end();
   }
 }

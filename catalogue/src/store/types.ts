@@ -1,3 +1,5 @@
+import type { ReplicaStatus } from './pg_limits.ts';
+
 export interface CategoryRecord {
   id: number;
   parentId: number;
@@ -84,6 +86,8 @@ export interface Store {
   readonly isNew: boolean;
   /** the local picture store */
   readonly pictureDir: string;
+  /** a read replica and whether the reads are on it; none without one */
+  readonly replica?: ReplicaStatus & { check(): Promise<void> };
   categories(parentId: number): Promise<CategoryRecord[] | null>;
   items(query: ItemsQuery): Promise<ListedProduct[] | null>;
   detail(itemId: string): Promise<ProductDetail | null>;
