@@ -2,7 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Answers } from './http/answer_cache.ts';
-import { DEFAULT_CACHE_ENTRIES } from './settings.ts';
+import { DEFAULT_CACHE_ENTRIES, DEFAULT_RATE_LIMIT } from './settings.ts';
 import { metrics } from './http/metrics.ts';
 import {
   checkRequest,
@@ -83,7 +83,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', checkRequest);
   // every route, unknown paths and errors included: a flood of any kind is refused cheaply
   const limit = rateLimitHook({
-    perMinute: opts.rateLimitPerMinute ?? 1200,
+    perMinute: opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT,
     trustProxy: opts.trustProxy,
     now: opts.limitNow,
   });

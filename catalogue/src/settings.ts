@@ -26,7 +26,8 @@ export interface Settings {
 }
 
 const DEFAULT_PORT = 8207;
-const DEFAULT_RATE_LIMIT = 1200;
+/** requests per minute per client address by default */
+export const DEFAULT_RATE_LIMIT = 1200;
 const MAX_DEMO_PRODUCTS = 5_000_000;
 const MAX_WORKERS = 256;
 
