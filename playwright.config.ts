@@ -27,5 +27,8 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
+    // a service worker answers a page's requests itself, past page.route(): the tests of offline
+    // and updates allow it, the others would not be testing what they set up
+    serviceWorkers: 'block',
   },
 });

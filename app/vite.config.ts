@@ -1,13 +1,19 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { catalogueHostFor, FIRST_SCREEN_REQUESTS } from './src/utils/catalogue_host';
+import { COMPRESSIBLE, compress, isPlainHost } from '../shared/http.ts';
+import { BUILD_STAMP, buildStamp } from './server/build_stamp.ts';
+import {
+  catalogueHostFor,
+  catalogueSchemeFor,
+  FIRST_SCREEN_REQUESTS,
+} from './src/utils/catalogue_host.ts';
 
 // CATALOGUE_HOST is read at build time: a host name, optionally with ":port" (tests use a free port).
 const catalogueHost = process.env.CATALOGUE_HOST ?? '';
-if (
-  catalogueHost &&
-  !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(catalogueHost)
-) {
+if (catalogueHost && !isPlainHost(catalogueHost)) {
   throw new Error(
     `CATALOGUE_HOST must be a host name or host:port, got ${JSON.stringify(catalogueHost)}`,
   );
@@ -19,7 +25,7 @@ if (
 // A server that drew the first screen drops it (by its data-early-requests mark).
 function firstScreenPrefetch(): Plugin {
   const script =
-    `(function(){try{var base='http://'+(${catalogueHostFor.toString()})(${JSON.stringify(catalogueHost)},location.hostname)+'/';` +
+    `(function(){try{var base=(${catalogueSchemeFor.toString()})(location.protocol)+(${catalogueHostFor.toString()})(${JSON.stringify(catalogueHost)},location.hostname)+'/';` +
     `var l=document.createElement('link');l.rel='preconnect';l.href=base;document.head.appendChild(l);` +
     `var p=window.__qhlPrefetch={};${JSON.stringify(FIRST_SCREEN_REQUESTS)}.forEach(function(u){var e=p[u]={};` +
     `e.wait=fetch(base+u,{method:'GET',redirect:'follow'}).then(function(r){` +
@@ -45,6 +51,110 @@ function firstScreenPrefetch(): Plugin {
 
 const outDir = process.env.APP_OUT_DIR ?? 'dist';
 
+/** Every file under `dir`, as the app's paths ("/static/…"), but the build's own notes. */
+function appFiles(dir: string, base = ''): string[] {
+  return readdirSync(join(dir, base), { withFileTypes: true }).flatMap((entry) => {
+    const path = base + '/' + entry.name;
+    if (entry.name.startsWith('.') || path === '/sw.js') return [];
+    return entry.isDirectory() ? appFiles(dir, path) : [path];
+  });
+}
+
+// The service worker is made from what the build wrote, once it is written: its file list, and an
+// id that changes whenever any byte of the app does, so that a phone sees a new build as new.
+function serviceWorker(): Plugin {
+  let entry = '';
+  let ssr = false;
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    configResolved(config) {
+      ssr = !!config.build.ssr;
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry) entry = '/' + chunk.fileName;
+    },
+    async writeBundle({ dir }) {
+      if (ssr || !dir) return;
+      const files = appFiles(dir).sort();
+      const id = createHash('sha256');
+      for (const file of files) id.update(file + '\0').update(readFileSync(join(dir, file)));
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          __SW_BUILD__: JSON.stringify(id.digest('hex').slice(0, 16)),
+          __SW_ENTRY__: JSON.stringify(entry),
+          __SW_FILES__: JSON.stringify(files),
+          __CATALOGUE_HOST__: JSON.stringify(catalogueHost),
+        },
+        build: {
+          outDir: dir,
+          emptyOutDir: false,
+          target: 'es2020',
+          copyPublicDir: false,
+          rollupOptions: {
+            input: resolve(import.meta.dirname, 'src/service_worker.ts'),
+            output: { format: 'iife', entryFileNames: 'sw.js' },
+          },
+        },
+      });
+    },
+  };
+}
+
+/** Every file under `dir` but those of dot folders (the renderer, build notes). */
+function builtFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.name.startsWith('.')
+      ? []
+      : e.isDirectory()
+        ? builtFiles(join(dir, e.name))
+        : [join(dir, e.name)],
+  );
+}
+
+// Text files are packed once here, tightly, and the app server sends the packed copy as it is.
+function precompress(): Plugin {
+  let dir = '';
+  return {
+    name: 'precompress',
+    apply: (_, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(config) {
+      dir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of builtFiles(dir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const raw = readFileSync(file);
+        // under a packet, packing saves nothing worth a second file
+        if (raw.length < 1024) continue;
+        writeFileSync(file + '.br', compress(raw, 'br'));
+        writeFileSync(file + '.gz', compress(raw, 'gzip'));
+      }
+    },
+  };
+}
+
+// The renderer notes which page template it was built with, so that a server never draws with
+// one build into the other's page.
+function stampRenderer(): Plugin {
+  let dir = '';
+  return {
+    name: 'stamp-renderer',
+    apply: (_, env) => env.command === 'build' && !!env.isSsrBuild,
+    configResolved(config) {
+      dir = config.build.outDir;
+    },
+    closeBundle() {
+      const template = readFileSync(join(dir, '..', 'index.html'));
+      writeFileSync(join(dir, BUILD_STAMP), buildStamp(template) + '\n');
+    },
+  };
+}
+
 // The built app runs on Preact's React layer: 47 KB less JavaScript for a cheap phone to fetch
 // and run before the first tap. The tests of the components run on React itself.
 const preact = {
@@ -56,7 +166,7 @@ const preact = {
 };
 
 export default defineConfig(({ command, isSsrBuild }) => ({
-  plugins: [react(), firstScreenPrefetch()],
+  plugins: [react(), firstScreenPrefetch(), serviceWorker(), precompress(), stampRenderer()],
   resolve: command === 'build' ? { alias: preact } : {},
   define: {
     __CATALOGUE_HOST__: JSON.stringify(catalogueHost),

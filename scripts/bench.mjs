@@ -16,7 +16,9 @@ if (!name || !benches.includes(name)) {
   );
   process.exit(name ? 1 : 0);
 }
-const file = ['run.ts', 'run.mjs'].map((f) => join(root, 'bench', name, f)).find(existsSync);
+const file = /** @type {string} */ (
+  ['run.ts', 'run.mjs'].map((f) => join(root, 'bench', name, f)).find(existsSync)
+);
 const r = spawnSync(process.execPath, ['--import', 'tsx', file, ...rest], {
   cwd: root,
   stdio: 'inherit',

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
+/** @param {string} root */
 export function countResults(root) {
   let passed = 0;
   let failed = 0;

@@ -18,17 +18,18 @@ const build = spawnSync('npx', ['vite', 'build', '--manifest', '--logLevel', 'er
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8'));
-const gz = (file) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
+const gz = (/** @type {string} */ file) =>
+  gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
 const firstScreen = new Set();
-const walk = (key) => {
+const walk = (/** @type {string} */ key) => {
   const chunk = manifest[key];
   if (!chunk || firstScreen.has(chunk.file)) return;
   firstScreen.add(chunk.file);
   for (const dep of chunk.imports ?? []) walk(dep);
 };
-walk(entryKey);
+walk(entryKey ?? '');
 
 const rows = Object.values(manifest)
   .filter((c) => c.file.endsWith('.js'))

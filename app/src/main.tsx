@@ -2,8 +2,9 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appRoot } from './app';
 import { setRenderEnv } from './toolkit/render_env';
 import { holdAnswers } from './utils/user_http_util';
-import { readFirstScreen, replayEarlyTap } from './utils/first_screen';
+import { readFirstScreen, replayEarlyTap, restoreDrawnStyles } from './utils/first_screen';
 import { prefetchPages } from './page/routes';
+import { registerServiceWorker } from './utils/service_worker_registration';
 
 // the start-up benchmark reads when the code has run and when the first screen took taps
 performance.mark('qhl-code');
@@ -11,10 +12,12 @@ performance.mark('qhl-code');
 prefetchPages();
 const root = document.getElementById('root')!;
 const drawn = readFirstScreen();
+registerServiceWorker(drawn?.answers);
 if (drawn) {
   // the server drew the first screen from these answers: the states take them, the markup stays
   holdAnswers(drawn.answers);
   setRenderEnv(drawn.env);
+  restoreDrawnStyles(root, drawn.styles);
   hydrateRoot(root, appRoot(), {
     onRecoverableError(error, info) {
       console.error('hydration: ' + String(error) + (info.componentStack ?? ''));

@@ -6,13 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serveApp, type AppServer } from '../server/app_server';
 import { buildApp } from './e2e/stack';
 
 const ITEMS = 'shop/items?platform=ALIBABA&catId=0&page=1&size=20';
 const CATEGORIES = 'shop/cat/taobao?parentId=0';
 
 const product = (fields: object = {}) => ({
-  image: '//pics.test/1.jpg',
+  image: '//{host}/pictures/1.jpg',
   platform: 'ALIBABA',
   title: '冬枣',
   rebate: 1.5,
@@ -25,7 +26,8 @@ const product = (fields: object = {}) => ({
 });
 const envelope = (data: unknown) => JSON.stringify({ code: 200, message: 'ok', data });
 
-type Answer = { status: number; type: string; body: string; delayMs?: number };
+// `never`: the answer is held until the test file ends, past any deadline
+type Answer = { status: number; type: string; body: string; never?: boolean };
 const good = (data: unknown): Answer => ({
   status: 200,
   type: 'application/json; charset=utf-8',
@@ -33,64 +35,63 @@ const good = (data: unknown): Answer => ({
 });
 let answers: Record<string, Answer> = {};
 let asked: { url: string; host: string }[] = [];
+// as the catalogue does, picture addresses name the host it was asked with ({host})
 const catalogue = createServer((req: IncomingMessage, res: ServerResponse) => {
   const url = (req.url ?? '').slice(1);
   asked.push({ url, host: req.headers.host ?? '' });
   const a = answers[url] ?? { status: 404, type: 'application/json', body: '{"code":404}' };
-  setTimeout(() => res.writeHead(a.status, { 'content-type': a.type }).end(a.body), a.delayMs ?? 0);
+  if (a.never) return;
+  res
+    .writeHead(a.status, { 'content-type': a.type })
+    .end(a.body.replaceAll('{host}', req.headers.host ?? ''));
 });
+const catalogueUrl = () => `http://127.0.0.1:${(catalogue.address() as AddressInfo).port}/`;
 
-interface App {
-  port: number;
-  close(): Promise<void>;
-}
 let dist = '';
-let app: App;
+let app: AppServer;
 let plain = '';
+let clock = 0;
 
 /** A GET as a phone sends it (fetch would not send our Host). */
 function get(path = '/', headers: Record<string, string> = {}, port = app.port) {
-  const started = Date.now();
-  return new Promise<{ status: number; link?: string; type?: string; html: string; ms: number }>(
-    (ok, fail) => {
-      request(
-        { host: '127.0.0.1', port, path, headers: { host: 'phone.test:8080', ...headers } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            ok({
-              status: res.statusCode ?? 0,
-              link: res.headers.link as string | undefined,
-              type: res.headers['content-type'],
-              html: Buffer.concat(chunks).toString('utf8'),
-              ms: Date.now() - started,
-            }),
-          );
-        },
-      )
-        .on('error', fail)
-        .end();
-    },
-  );
+  return new Promise<{ status: number; link?: string; type?: string; html: string }>((ok, fail) => {
+    request(
+      { host: '127.0.0.1', port, path, headers: { host: 'phone.test:8080', ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          ok({
+            status: res.statusCode ?? 0,
+            link: res.headers.link as string | undefined,
+            type: res.headers['content-type'],
+            html: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    )
+      .on('error', fail)
+      .end();
+  });
 }
 
 beforeAll(async () => {
   await new Promise<void>((ok) => catalogue.listen(0, '127.0.0.1', ok));
   dist = buildApp('', 'first-screen');
   plain = readFileSync(join(dist, 'index.html'), 'utf8');
-  const { serveApp } = await import(join(__dirname, '..', '..', 'scripts', 'serve_app.mjs'));
   app = await serveApp({
     root: dist,
     port: 0,
     host: '127.0.0.1',
     quiet: true,
-    catalogueUrl: `http://127.0.0.1:${(catalogue.address() as AddressInfo).port}/`,
+    catalogueUrl: catalogueUrl(),
+    now: () => clock,
   });
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
+  // answers held on purpose end here
   catalogue.closeAllConnections();
   catalogue.close();
   if (dist) rmSync(dist, { recursive: true, force: true });
@@ -98,6 +99,8 @@ afterAll(async () => {
 
 let nextHost = 0;
 beforeEach(() => {
+  // past every page kept by the test before
+  clock += 60_000;
   answers = {
     [CATEGORIES]: good([{ cId: 1, name: '女装', image: '//pics.test/c.png' }]),
     [ITEMS]: good([product(), product({ title: '苹果', itemId: '43' })]),
@@ -105,11 +108,11 @@ beforeEach(() => {
   asked = [];
   nextHost++;
 });
-// a host of its own for each test, so no test is served another's cached page
+// a host of its own for each test
 const host = () => `phone${nextHost}.test:8080`;
 
 describe('the first screen from the app server', () => {
-  it("draws the titles, inlines the CSS, embeds both answers and asks with the phone's host", async () => {
+  it("draws the titles, inlines the CSS, embeds both answers; pictures name the phone's host", async () => {
     const { type, html } = await get('/', { host: host() });
     expect(type).toBe('text/html; charset=utf-8');
     expect(html).toContain('冬枣');
@@ -120,11 +123,28 @@ describe('the first screen from the app server', () => {
     expect(html).not.toContain('data-early-requests');
     expect(html).toContain('<script type="application/json" id="qhl-first-screen">');
     expect(asked.map((a) => a.url).sort()).toEqual([ITEMS, CATEGORIES].sort());
-    // pictures come back addressed to the catalogue as the phone reaches it
-    expect(asked.map((a) => a.host)).toEqual([
-      `phone${nextHost}.test:8207`,
-      `phone${nextHost}.test:8207`,
-    ]);
+    // asked with one host whatever the phone named; the pictures then addressed as it reaches them
+    expect(asked.map((a) => a.host)).toEqual(['localhost:8207', 'localhost:8207']);
+    expect(html).not.toContain('localhost:8207');
+    expect(html).toContain(`src="http://phone${nextHost}.test:8207/pictures/1.jpg"`);
+    expect(html).toContain(`\\"//phone${nextHost}.test:8207/pictures/1.jpg\\"`);
+  });
+
+  it('draws no style attribute: the styles stand in the head, and come back in the block', async () => {
+    const { html } = await get('/', { host: host() });
+    const markup = /<div id="root">([\s\S]*?)<\/div><script type="application\/json"/.exec(
+      html,
+    )![1];
+    expect(markup).not.toMatch(/\sstyle=/);
+    const numbers = [...markup.matchAll(/data-qs="(\d+)"/g)].map((m) => Number(m[1]));
+    expect(numbers.length).toBeGreaterThan(0);
+    const block = JSON.parse(
+      /<script type="application\/json" id="qhl-first-screen">([\s\S]*?)<\/script>/.exec(html)![1],
+    ) as { styles: string[] };
+    for (const n of new Set(numbers)) {
+      expect(block.styles[n]).toBeDefined();
+      expect(html).toContain(`[data-qs="${n}"]{`);
+    }
   });
 
   it.each([
@@ -144,12 +164,20 @@ describe('the first screen from the app server', () => {
     },
     { what: 'a field of the wrong type', answer: good([product(), product({ coupon: '5' })]) },
     { what: 'no products', answer: good([]) },
-    { what: 'an answer over 300 ms', answer: { ...good([product()]), delayMs: 600 } },
-  ])('$what: the plain page at once, the two requests announced', async ({ answer }) => {
+    { what: 'an answer past the deadline', answer: { ...good([product()]), never: true } },
+    {
+      what: 'more products than asked for',
+      answer: good(Array.from({ length: 21 }, (_, i) => product({ itemId: String(i) }))),
+    },
+    { what: 'a title past its bound', answer: good([product({ title: '枣'.repeat(501) })]) },
+    {
+      what: 'an answer past its byte limit',
+      answer: good([product({ title: 'x' }), { ...product(), extra: 'x'.repeat(300_000) }]),
+    },
+  ])('$what: the plain page, the two requests announced', async ({ answer }) => {
     answers[ITEMS] = answer;
-    const { link, html, ms } = await get('/', { host: host() });
+    const { link, html } = await get('/', { host: host() });
     expect(html).toBe(plain);
-    expect(ms).toBeLessThan(550);
     expect(link).toBe(
       [CATEGORIES, ITEMS]
         .map((p) => `<http://phone${nextHost}.test:8207/${p}>; rel=preload; as=fetch; crossorigin`)
@@ -157,19 +185,19 @@ describe('the first screen from the app server', () => {
     );
   });
 
-  it('the catalogue down: the plain page at once', async () => {
-    const { serveApp } = await import(join(__dirname, '..', '..', 'scripts', 'serve_app.mjs'));
-    const down = (await serveApp({
+  it('the catalogue down: the plain page', async () => {
+    const down = await serveApp({
       root: dist,
       port: 0,
       host: '127.0.0.1',
       quiet: true,
       catalogueUrl: 'http://127.0.0.1:9/',
-    })) as App;
+      // down is told apart from slow: no deadline could pass here
+      deadlineMs: 600_000,
+    });
     try {
-      const { html, ms } = await get('/', {}, down.port);
+      const { html } = await get('/', {}, down.port);
       expect(html).toBe(plain);
-      expect(ms).toBeLessThan(300);
     } finally {
       await down.close();
     }
@@ -188,7 +216,7 @@ describe('the first screen from the app server', () => {
     const { html } = await get('/', { host: host() });
     const block =
       /<script type="application\/json" id="qhl-first-screen">([\s\S]*?)<\/script>/.exec(html)![1];
-    expect(block).not.toMatch(/[<>\u2028\u2029]/);
+    expect(block).not.toMatch(/[<>&\u2028\u2029]/);
     const data = JSON.parse(block) as { answers: Record<string, { body: string }> };
     expect(JSON.parse(data.answers[ITEMS].body).data[0].title).toBe(title);
     expect(html).not.toContain('<script>alert(1)');
@@ -200,24 +228,38 @@ describe('the first screen from the app server', () => {
     { what: 'a space', value: 'a b' },
     { what: 'a query', value: 'a.test?x=1' },
     { what: 'no name', value: ':8080' },
+    { what: 'a port past 65535', value: 'phone.test:99999' },
   ])('a Host with $what: the plain page; nothing reaches the catalogue', async ({ value }) => {
     const { html } = await get('/', { host: value });
     expect(html).toBe(plain);
     expect(asked).toEqual([]);
   });
 
-  it('serves most pages from a short cache, by host and by what changes the markup', async () => {
+  it('serves most pages from a short cache, by what changes the markup, whatever the host', async () => {
     await Promise.all([1, 2, 3].map(() => get('/', { host: host() })));
     expect(asked).toHaveLength(2);
     await get('/?from=share', { host: host() });
+    await get('/', { host: 'other.test:8080' });
     expect(asked).toHaveLength(2);
     await get('/?virtualize=off', { host: host() });
     await get('/', {
       host: host(),
       'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)',
     });
-    await get('/', { host: 'other.test:8080' });
-    expect(asked).toHaveLength(8);
+    expect(asked).toHaveLength(6);
+  });
+
+  it('a flood of made-up Hosts reaches the catalogue once, keeps a bounded number of pages, and a visitor still gets the drawn screen', async () => {
+    for (let i = 0; i < 10; i++) {
+      await Promise.all(
+        Array.from({ length: 30 }, (_, j) => get('/', { host: `made-up-${i}-${j}.test` })),
+      );
+    }
+    expect(asked).toHaveLength(2);
+    expect(app.keptPages).toBeLessThanOrEqual(64);
+    const { html } = await get('/', { host: host() });
+    expect(html).toContain('data-first-card');
+    expect(html).toContain(`http://phone${nextHost}.test:8207/pictures/1.jpg`);
   });
 
   it('the renderer and build notes are not served', async () => {
@@ -226,23 +268,12 @@ describe('the first screen from the app server', () => {
 });
 
 describe('a page drawn from a cached answer', () => {
-  it('is at most its lifetime old', async () => {
-    const { createFirstScreen } = await import(
-      join(__dirname, '..', '..', 'scripts', 'first_screen.mjs')
-    );
-    const first = await createFirstScreen({
-      root: dist,
-      catalogueUrl: `http://127.0.0.1:${(catalogue.address() as AddressInfo).port}/`,
-      ttlMs: 200,
-    });
-    try {
-      expect((await first.page(host())).drawn).toBe(true);
-      answers[ITEMS] = good([product({ title: '新品' })]);
-      expect((await first.page(host())).body.toString()).not.toContain('新品');
-      await new Promise((ok) => setTimeout(ok, 250));
-      expect((await first.page(host())).body.toString()).toContain('新品');
-    } finally {
-      first.close();
-    }
+  it('is at most its lifetime (2 s) old', async () => {
+    expect((await get('/', { host: host() })).html).toContain('冬枣');
+    answers[ITEMS] = good([product({ title: '新品' })]);
+    clock += 1999;
+    expect((await get('/', { host: host() })).html).not.toContain('新品');
+    clock += 1;
+    expect((await get('/', { host: host() })).html).toContain('新品');
   });
 });

@@ -30,6 +30,21 @@ describe('HighLightWell', () => {
     expect(onTap).toHaveBeenCalledTimes(taps);
   });
 
+  it('a click that comes alone is a tap; the click after a tap or a slide-off adds nothing', () => {
+    const { onTap, el } = area();
+    fireEvent.click(el);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(el, at(0));
+    fireEvent.pointerUp(el, at(0));
+    fireEvent.click(el);
+    expect(onTap).toHaveBeenCalledTimes(2);
+    fireEvent.pointerDown(el, at(0));
+    fireEvent.pointerMove(el, at(30));
+    fireEvent.pointerUp(el, at(30));
+    fireEvent.click(el);
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
   it('a cancelled press runs nothing', () => {
     const { onTap, el } = area();
     fireEvent.pointerDown(el, at(0));

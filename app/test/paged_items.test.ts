@@ -212,6 +212,33 @@ describe('PagedItemsState', () => {
       },
     },
     {
+      name: 'refresh: the cards on screen stay, with no redraw, until page 1 replaces them',
+      async run({ s, el, settle, redraws }: Harness) {
+        send(await request(1), pageBody(1));
+        await settle();
+        el.toEnd();
+        send(await request(2), pageBody(2));
+        await settle();
+        const before = redraws();
+        s._onRefresh();
+        expect(log.slice(-2)).toEqual(['items size:40', '_getItemList(1)']);
+        expect(s.items).toEqual([]);
+        const p1 = await request(1);
+        expect(redraws()).toBe(before);
+        expect(s.drawnItems.map((i) => i.title)).toEqual(range(1, 40));
+        send(p1, pageBody(1, 3));
+        await settle();
+        expect(redraws()).toBe(before + 1);
+        expect(s.drawnItems.map((i) => i.title)).toEqual(range(1, 3));
+        // a refresh whose answer fails leaves the cards as they are
+        s._onRefresh();
+        breakConnection(await request(1));
+        await settle();
+        expect(s.drawnItems.map((i) => i.title)).toEqual(range(1, 3));
+        expect(redraws()).toBe(before + 1);
+      },
+    },
+    {
       name: 'a whole-number coupon in the third product: two added, the rest dropped, delivered',
       async run({ s, el, settle }: Harness) {
         send(await request(1), pageBody(1));
@@ -235,7 +262,7 @@ describe('PagedItemsState', () => {
         await settle();
         expect(s.loading).toBe(true);
         expect(s.items).toEqual([]);
-        expect(redraws()).toBe(1); // only the emptying at the start
+        expect(redraws()).toBe(0); // emptying alone does not redraw
       },
     },
     {
@@ -247,7 +274,7 @@ describe('PagedItemsState', () => {
         await settle();
         expect(s.items).toEqual([]);
         expect(s.loading).toBe(true);
-        expect(redraws()).toBe(1);
+        expect(redraws()).toBe(0);
         expect(s._scrollController.element).toBeNull();
       },
     },

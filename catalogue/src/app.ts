@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -46,6 +48,8 @@ export interface BuildOptions {
   cacheNow?: () => number;
   /** answer GET /metrics on this app (off when a listener of its own serves them) */
   metricsRoute?: boolean;
+  /** speak HTTPS with this certificate and key (PEM) */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 /** Sets Fastify up and registers the routes; never listens. */
@@ -64,7 +68,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
     // a request without Host is answered in the envelope below, not by Node's bare 400
-    http: { requireHostHeader: false },
+    ...(opts.https
+      ? {
+          serverFactory: (handler: http.RequestListener) =>
+            https.createServer({ ...opts.https, requireHostHeader: false }, handler),
+        }
+      : { http: { requireHostHeader: false } }),
     // one that comes while the service closes is answered (with Connection: close), not
     // refused by Fastify's own 503 outside the envelope
     return503OnClosing: false,

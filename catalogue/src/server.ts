@@ -92,9 +92,9 @@ function settingsFor(opts: StartOptions): Settings {
   return settings;
 }
 
-const shownUrl = (host: string, port: number) => {
+const shownUrl = (host: string, port: number, secure: boolean) => {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  return `${secure ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 };
 
 /** A listener of its own for /metrics, kept off the public address. */
@@ -148,6 +148,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       trustProxy: settings.trustProxy,
       cacheEntries: settings.cacheEntries,
       metricsRoute: settings.metricsPort === undefined,
+      https: settings.https,
     });
     app.addHook('onSend', (_request, reply, payload, done) => {
       if (closing) reply.header('connection', 'close');
@@ -182,7 +183,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       metricsServer.closeAllConnections();
     });
   return {
-    url: shownUrl(settings.host, port),
+    url: shownUrl(settings.host, port, !!settings.https),
     port,
     metrics: running.metrics,
     metricsPort:

@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { isPlainHost } from './http/host.ts';
+import { isPlainHost } from '../../shared/http.ts';
 
 export interface Settings {
   port: number;
@@ -23,6 +24,8 @@ export interface Settings {
   cacheEntries: number;
   /** how often a running import writes its progress line */
   importProgressMs: number;
+  /** a PEM certificate and its key: the service then speaks HTTPS only */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 const DEFAULT_PORT = 8207;
@@ -201,5 +204,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       3_600_000,
     );
 
+  const cert = get('HTTPS_CERT');
+  const key = get('HTTPS_KEY');
+  if ((cert === undefined) !== (key === undefined))
+    bad(
+      cert ? 'HTTPS_KEY' : 'HTTPS_CERT',
+      '',
+      'must be set with ' + (cert ? 'HTTPS_CERT' : 'HTTPS_KEY'),
+    );
+  if (cert !== undefined && key !== undefined)
+    settings.https = { cert: pemFile('HTTPS_CERT', cert), key: pemFile('HTTPS_KEY', key) };
+
   return settings;
+}
+
+function pemFile(name: string, file: string): Buffer {
+  let text: Buffer;
+  try {
+    text = readFileSync(file);
+  } catch (err) {
+    bad(name, file, `cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+  }
+  if (!text.includes('-----BEGIN ')) bad(name, file, 'is not a PEM file');
+  return text;
 }

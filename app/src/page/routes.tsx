@@ -20,11 +20,44 @@ const loaders = {
 
 export { ItemDetailPage };
 
-export const EarnIndexPage = lazy(() => loaders.earn().then((m) => ({ default: m.EarnIndexPage })));
-export const VIPPage = lazy(() => loaders.vip().then((m) => ({ default: m.VIPPage })));
-export const ShopIndexPage = lazy(() => loaders.shop().then((m) => ({ default: m.ShopIndexPage })));
-export const UserIndexPage = lazy(() => loaders.user().then((m) => ({ default: m.UserIndexPage })));
-export const SearchPage = lazy(() => loaders.search().then((m) => ({ default: m.SearchPage })));
+const RELOADED = 'qhl-reloaded-for-code';
+
+/**
+ * A page's code, asked for again once when it cannot be fetched (a link that dropped). When the
+ * second try fails too, the build it belongs to has most likely been replaced by a deploy: the
+ * app reloads, once, to run the new one; a page that still cannot load after that fails.
+ */
+function retried<T>(load: () => Promise<T>): () => Promise<T> {
+  return () =>
+    load()
+      .catch(() => load())
+      .then(
+        (module) => {
+          sessionStorage.removeItem(RELOADED);
+          return module;
+        },
+        (error: unknown) => {
+          if (sessionStorage.getItem(RELOADED)) throw error;
+          sessionStorage.setItem(RELOADED, '1');
+          location.reload();
+          return new Promise<T>(() => {});
+        },
+      );
+}
+
+export const EarnIndexPage = lazy(() =>
+  retried(loaders.earn)().then((m) => ({ default: m.EarnIndexPage })),
+);
+export const VIPPage = lazy(() => retried(loaders.vip)().then((m) => ({ default: m.VIPPage })));
+export const ShopIndexPage = lazy(() =>
+  retried(loaders.shop)().then((m) => ({ default: m.ShopIndexPage })),
+);
+export const UserIndexPage = lazy(() =>
+  retried(loaders.user)().then((m) => ({ default: m.UserIndexPage })),
+);
+export const SearchPage = lazy(() =>
+  retried(loaders.search)().then((m) => ({ default: m.SearchPage })),
+);
 
 /** Opens the detail page of a product, as a tap on its card does. */
 export function openItemDetail(item: ItemForList): void {

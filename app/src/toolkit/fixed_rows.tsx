@@ -177,12 +177,13 @@ export function FixedRows({
     const observer = new ResizeObserver(() => {
       g.view = el.clientHeight;
       g.header = headerBox.current?.offsetHeight ?? 0;
-      schedule();
+      // its first call, once laid out: a drawn screen may have been scrolled before the code came
+      onScroll();
     });
     observer.observe(el);
     if (headerBox.current) observer.observe(headerBox.current);
     return () => observer.disconnect();
-  }, [schedule, hasHeader]);
+  }, [onScroll, hasHeader]);
 
   // more rows arrived, or the list starts: fill the view in slices
   useEffect(() => {

@@ -10,6 +10,8 @@ export interface RenderEnv {
   ios: boolean;
   /** the page address's query, "" or "?…" */
   search: string;
+  /** the page was asked for over HTTPS (unset: plain HTTP) */
+  secure?: boolean;
 }
 
 let env: RenderEnv | undefined;
@@ -27,7 +29,29 @@ export function useIsIOS(): boolean {
   return ios;
 }
 
+type Scheme = 'http:' | 'https:';
+
+const pageScheme = (): Scheme =>
+  typeof location !== 'undefined' && location.protocol === 'https:' ? 'https:' : 'http:';
+
+/**
+ * The page's own scheme, "http:" or "https:", for addresses given without one: a secure page may
+ * not load plain-HTTP pictures. The server's answer while hydrating, then the browser's.
+ */
+export function usePageScheme(): Scheme {
+  const [scheme, setScheme] = useState<Scheme>(() =>
+    env ? (env.secure ? 'https:' : 'http:') : pageScheme(),
+  );
+  useEffect(() => setScheme(pageScheme()), []);
+  return scheme;
+}
+
 /** The page address's query: the browser's, or on the server the request's. */
 export function pageQuery(): string {
   return typeof location !== 'undefined' ? location.search : (env?.search ?? '');
+}
+
+/** Whether this render draws, or hydrates, a screen the server draws: it must match, row for row. */
+export function drawingServerScreen(): boolean {
+  return env !== undefined;
 }

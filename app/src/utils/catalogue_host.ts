@@ -10,6 +10,14 @@ export function catalogueHostFor(setting: string, hostname: string): string {
   return (host.indexOf(':') >= 0 && host.charAt(0) !== '[' ? '[' + host + ']' : host) + ':8207';
 }
 
+/**
+ * The catalogue's scheme with its "//": the page's own, as a secure page may not read plain HTTP.
+ * Self-contained, for the same reason as `catalogueHostFor`.
+ */
+export function catalogueSchemeFor(protocol: string): string {
+  return protocol === 'https:' ? 'https://' : 'http://';
+}
+
 /** The first screen's two requests, started by the page's inline script before the app loads. */
 export const FIRST_SCREEN_REQUESTS = [
   'shop/cat/taobao?parentId=0',

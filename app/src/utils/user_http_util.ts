@@ -1,13 +1,16 @@
 import { parse } from 'lossless-json';
 import { Result } from '../model/api/result';
 import { debugPrint } from '../toolkit/debug';
-import { catalogueHostFor } from './catalogue_host';
+import { catalogueHostFor, catalogueSchemeFor } from './catalogue_host';
 
 declare const __CATALOGUE_HOST__: string;
 
-function catalogueHost(): string {
+function catalogueBase(): string {
   const set = typeof __CATALOGUE_HOST__ === 'string' ? __CATALOGUE_HOST__ : '';
-  return catalogueHostFor(set, typeof location !== 'undefined' ? location.hostname : '');
+  const here = typeof location !== 'undefined' ? location : undefined;
+  return (
+    catalogueSchemeFor(here?.protocol ?? '') + catalogueHostFor(set, here?.hostname ?? '') + '/'
+  );
 }
 
 /** An answer as it came from the catalogue: what the page held from start-up keeps of it. */
@@ -121,7 +124,7 @@ function readBody(address: string, type: string, body: string): Result {
 /** The app's one client of the catalogue API. */
 export class HttpUtil {
   /** The API's base address; ends with "/" so a path is appended directly. */
-  static readonly HOST: string = 'http://' + catalogueHost() + '/';
+  static readonly HOST: string = catalogueBase();
 
   private static _instance: HttpUtil | undefined;
 

@@ -36,6 +36,9 @@ export function HighLightWell({
   const state = useStateObject(() => new HighLightWellState(painted));
   const ref = useRef<HTMLDivElement>(null);
   const press = useRef<{ id: number; x: number; y: number } | null>(null);
+  // a click that follows a press of its own was decided by the press; one that comes alone (a tap
+  // kept from before the code had come, an assistive technology's activation) is a tap
+  const pressed = useRef(false);
 
   const cancel = () => {
     if (!press.current) return;
@@ -72,6 +75,7 @@ export function HighLightWell({
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         press.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+        pressed.current = true;
         state._isPressed = true;
         state._controller.forward();
       }}
@@ -94,6 +98,10 @@ export function HighLightWell({
         state._isPressed = false;
         state._prepareToIdle(isPressingEffect);
         if (inside) onTap?.();
+      }}
+      onClick={() => {
+        if (pressed.current) pressed.current = false;
+        else onTap?.();
       }}
       onPointerCancel={cancel}
       onLostPointerCapture={cancel}

@@ -34,6 +34,8 @@ export interface PagedItemsOptions {
 export class PagedItemsState extends State {
   /** The products loaded so far, in arrival order. A new array at each change. */
   items: ItemForList[] = [];
+  /** The cards a refresh emptied `items` under: still drawn until page 1 brings products. */
+  private beforeRefresh: ItemForList[] | undefined;
   /** True until the first product is added; never true again. */
   loading = true;
   readonly size = 20;
@@ -89,10 +91,22 @@ export class PagedItemsState extends State {
     super.dispose();
   }
 
+  /**
+   * What the list draws: `items`, except that the emptying of a refresh is not drawn (a list
+   * going blank for the length of a round trip): the cards stay until new products replace them.
+   */
+  get drawnItems(): ItemForList[] {
+    return this.items.length === 0 && this.beforeRefresh ? this.beforeRefresh : this.items;
+  }
+
   /** Asks for page `p` and appends its products; settles once the answer has been handled. */
   _getItemList(p: number): Promise<void> {
     debugPrint('_getItemList(' + p + ')');
-    if (p === 1) this.setState(() => this.setItems([]));
+    // emptying alone does not redraw: the next products do
+    if (p === 1) {
+      if (this.items.length > 0) this.beforeRefresh = this.items;
+      this.setItems([]);
+    }
     const generation = this.generation;
     return HttpUtil.singleton.get(this.request(p)).then(
       (result) => this.apply(p, generation, result),
@@ -164,6 +178,7 @@ export class PagedItemsState extends State {
     if (added.length === 0) return;
     this.setState(() => {
       this.setItems(this.items.concat(added));
+      this.beforeRefresh = undefined;
       this.loading = false;
     });
     dismissAllToast();

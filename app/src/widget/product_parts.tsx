@@ -1,5 +1,6 @@
 import './product_parts.css';
-import type { HTMLAttributes } from 'react';
+import { useState, type HTMLAttributes } from 'react';
+import { usePageScheme } from '../toolkit/render_env';
 import { text } from '../utils/number_text';
 
 /**
@@ -33,10 +34,40 @@ export function ProductTitle({
   );
 }
 
-/** A product picture from the catalogue: its address lacks the scheme; a fixed, lazily filled box. */
+/**
+ * A product picture from the catalogue: its address lacks the scheme, and takes the page's; a
+ * fixed, lazily filled box. One that fails leaves the box's grey alone, not the browser's
+ * broken-picture sign.
+ */
 export function ProductPicture({ image, size }: { image: string | undefined; size: number }) {
+  const scheme = usePageScheme();
+  const [failed, setFailed] = useState<string | undefined>();
   if (image === undefined) return null;
+  const src = scheme + image;
   return (
-    <img src={'http:' + image} width={size} height={size} loading="lazy" decoding="async" alt="" />
+    <img
+      src={src}
+      width={size}
+      height={size}
+      loading="lazy"
+      decoding="async"
+      alt=""
+      data-failed={failed === src || undefined}
+      onError={() => setFailed(src)}
+      // a picture of the drawn screen may have failed before the code came to hear it
+      ref={(img) => {
+        if (img?.complete && img.naturalWidth === 0) setFailed(src);
+      }}
+    />
   );
+}
+
+/**
+ * How wide a text sets, in ems, near enough to choose a card's layout before it is drawn: Latin
+ * digits and signs about 0.62 em, the rest (Chinese) 1 em. The same on the server and the phone.
+ */
+export function textEms(s: string): number {
+  let ems = 0;
+  for (const ch of s) ems += ch < '\u0100' ? 0.62 : 1;
+  return ems;
 }

@@ -7,7 +7,7 @@ import { CommonUtils } from '../utils/common_utils';
 import { realText, text } from '../utils/number_text';
 import { activateOnKey } from './key_activation';
 import { PriceTag } from './price_tag';
-import { ProductPicture, ProductTitle } from './product_parts';
+import { ProductPicture, ProductTitle, textEms } from './product_parts';
 
 /** The card's state: the product it was set up with and whether it shows a coupon chip. */
 export class TwoItemsWidgetState extends State {
@@ -40,6 +40,11 @@ function cardState(item: ItemForList): TwoItemsWidgetState {
   return s;
 }
 
+/** Chip texts wider than this, in ems of their 11 px type, do not share a line in a 320 px grid. */
+const LONG_CHIPS_EMS = 10;
+/** A member price wider than this, in ems, sets in smaller type to leave room for its tag. */
+const LONG_PRICE_EMS = 4.4;
+
 interface TwoItemsWidgetProps {
   item: ItemForList;
   /** What a tap on the card does (the grids' pages open the product's detail page). */
@@ -49,11 +54,18 @@ interface TwoItemsWidgetProps {
 /** The product card of the two-column grids; it fills the grid cell it is given. */
 export const TwoItemsWidget = memo(function TwoItemsWidget({ item, onTap }: TwoItemsWidgetProps) {
   const s = cardState(item);
+  const coupon = s.hasCoupon ? realText(item.coupon) + '元券' : '';
+  const rebate = '最高返' + realText(item.rebate);
+  const vipPrice = realText(item.vipPrice);
+  const layout =
+    // chips that may not share a line in a 320 px grid take a second; the title gives up its second
+    (textEms(coupon) + textEms(rebate) > LONG_CHIPS_EMS ? ' tiw-long-chips' : '') +
+    (textEms(vipPrice) > LONG_PRICE_EMS ? ' tiw-long-price' : '');
   return (
     <div
       role="button"
       tabIndex={0}
-      className="tiw-card"
+      className={'tiw-card' + layout}
       onClick={() => onTap(item)}
       onKeyDown={activateOnKey(() => onTap(item))}
     >
@@ -62,15 +74,13 @@ export const TwoItemsWidget = memo(function TwoItemsWidget({ item, onTap }: TwoI
       </div>
       <ProductTitle title={item.title} logoSize={14} className="tiw-title" />
       <div className="tiw-chips">
-        {s.hasCoupon && (
-          <span className="tiw-chip tiw-chip-coupon">{realText(item.coupon) + '元券'}</span>
-        )}
-        <span className="tiw-chip">{'最高返' + realText(item.rebate)}</span>
+        {s.hasCoupon && <span className="tiw-chip tiw-chip-coupon">{coupon}</span>}
+        <span className="tiw-chip">{rebate}</span>
       </div>
       <div className="tiw-platform-price">{'¥' + realText(item.platformPrice) + ' 淘宝价'}</div>
       <div className="tiw-vip-row">
         <span className="tiw-yuan">¥</span>
-        <span className="tiw-vip-price">{realText(item.vipPrice)}</span>
+        <span className="tiw-vip-price">{vipPrice}</span>
         <PriceTag />
       </div>
       <div className="tiw-shop-row">

@@ -73,7 +73,7 @@ for (const { name, userAgent, touchPoints, viewport, query, swipe } of cases) {
       const u = (viewport?.width ?? 390) / 1080;
       const cards = page.locator('.item-list-card');
       const [a, b] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()];
-      expect(a!.height).toBeCloseTo(60 * u + Math.max(340 * u, 84 + 94 * u), 0);
+      expect(a!.height).toBeCloseTo(60 * u + Math.max(340 * u, 100 + 94 * u), 0);
       expect(b!.y).toBeCloseTo(a!.y + a!.height, 0);
       await expect(page.locator('.home-body > .tk-pageview')).toHaveCSS(
         'touch-action',

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveApp } from '../../server/app_server.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -18,11 +19,16 @@ export function buildApp(catalogueHost: string, name: string): string {
   mkdirSync(join(root, 'app', '.tmp'), { recursive: true });
   const outDir = mkdtempSync(join(root, 'app', '.tmp', `${name}-dist-`));
   for (const ssr of [[], ['--ssr', 'src/entry_server.tsx']]) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...ssr], {
-      cwd: join(root, 'app'),
-      env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
-      stdio: 'inherit',
-    });
+    // each build has a folder of its own, so two test files may build at once
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--bypass-lock', '--logLevel', 'error', ...ssr],
+      {
+        cwd: join(root, 'app'),
+        env: { ...process.env, CATALOGUE_HOST: catalogueHost, APP_OUT_DIR: outDir },
+        stdio: 'inherit',
+      },
+    );
     if (build.status !== 0) throw new Error('the app did not build');
   }
   return outDir;
@@ -33,6 +39,8 @@ export interface ServeOptions {
   catalogueUrl?: string;
   /** false serves the plain page, which asks for its own data */
   firstScreen?: boolean;
+  /** how long the first screen waits for the catalogue (the server's default: 300 ms) */
+  deadlineMs?: number;
 }
 
 /**
@@ -61,7 +69,6 @@ export async function buildAndServeApp(
 
 /** Serves an app built by `buildApp` on a free loopback port. */
 export async function serveBuiltApp(outDir: string, options: ServeOptions = {}): Promise<Served> {
-  const { serveApp } = await import(join(root, 'scripts', 'serve_app.mjs'));
   const app = await serveApp({
     root: outDir,
     port: 0,
@@ -69,8 +76,9 @@ export async function serveBuiltApp(outDir: string, options: ServeOptions = {}):
     quiet: true,
     catalogueUrl: options.catalogueUrl,
     firstScreen: options.firstScreen ?? true,
+    deadlineMs: options.deadlineMs,
   });
-  return { url: `http://127.0.0.1:${app.port}/`, close: app.close };
+  return { url: app.url, close: () => app.close() };
 }
 
 /** The real catalogue service with `products` demo products, in a temporary data folder. */

@@ -1,7 +1,7 @@
 // The read routes' answers: their encoded bytes kept in memory while the store's data version
 // stays, and each sent compressed as the request allows, the compressed form kept beside it.
-import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { compress as compressBody } from '../../../shared/http.ts';
 import { JSON_TYPE } from './errors.ts';
 import { pickEncoding, type Encoding } from './negotiate.ts';
 import { storeUnavailable } from '../store/unavailable.ts';
@@ -188,17 +188,8 @@ export class AnswerCache {
 /** Answers this short gain less from compression than it costs. */
 const COMPRESS_OVER = 1024;
 
-const BR_OPTIONS = {
-  params: {
-    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-    // 11 takes milliseconds an answer; 6 is within a few per cent of it on JSON
-    [zlib.constants.BROTLI_PARAM_QUALITY]: 6,
-  },
-};
-
-function compress(body: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br' ? zlib.brotliCompressSync(body, BR_OPTIONS) : zlib.gzipSync(body);
-}
+// 11 takes milliseconds an answer; 6 is within a few per cent of it on JSON
+const compress = (body: Buffer, encoding: Encoding): Buffer => compressBody(body, encoding, 6);
 
 /** Adds a field to the reply's Vary, after any that an earlier hook named (CORS's Origin). */
 export function addVary(reply: FastifyReply, field: string): void {

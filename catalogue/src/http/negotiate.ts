@@ -1,38 +1,8 @@
 // What a request's Accept and Accept-Encoding headers allow, read without a parser library:
 // the routes ask only two questions of them.
+import { acceptWeight as weight } from '../../../shared/http.ts';
 
-export type Encoding = 'br' | 'gzip';
-
-/** The weight a header's list gives `token`; `wildcard` counts for a token not named. */
-function weight(header: string, token: string, wildcard: string): number {
-  let named: number | undefined;
-  let starred: number | undefined;
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.split(';');
-    const value = name.trim().toLowerCase();
-    if (value !== token && value !== wildcard) continue;
-    let q = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p);
-      if (m) q = Number(m[1]) || 0;
-    }
-    if (value === token) named = q;
-    else starred = q;
-  }
-  return named ?? starred ?? 0;
-}
-
-/**
- * The compression to answer with, br before gzip at equal weight, or null for none; `*` stands
- * for gzip only, the one every client that says it can decode.
- */
-export function pickEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
-  const br = weight(header, 'br', 'br');
-  const gzip = weight(header, 'gzip', '*');
-  if (br <= 0 && gzip <= 0) return null;
-  return br >= gzip ? 'br' : 'gzip';
-}
+export { pickEncoding, type Encoding } from '../../../shared/http.ts';
 
 /** WebP only when named: `image/*` and `*\/*` are sent by browsers that cannot show it too. */
 export function acceptsWebp(header: string | undefined): boolean {

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError, ok } from './errors.ts';
 import { LIST_WIDTH, SCREEN_WIDTH } from '../pictures/store.ts';
 import { CategoryWire, DetailWire, ItemWire, envelope } from './schemas.ts';
-import { isPlainHost } from './host.ts';
+import { isPlainHost } from '../../../shared/http.ts';
 import type { CategoryRecord, ListedProduct, ProductDetail } from '../store/index.ts';
 import { compileEncoder } from './wire.ts';
 
@@ -22,8 +22,8 @@ const encodeDetail = encoder(envelope(DetailWire));
 
 // a stored picture is a name in the picture store, sent at the width of its box, or a full
 // http(s) address of a feed, left as the feed gave it
-const pictureUrl = (ref: string, at: string, width: number) =>
-  /^https?:\/\//.test(ref) ? ref : `http://${at}/pictures/${ref}?w=${width}`;
+const pictureUrl = (ref: string, at: string, width: number, scheme = 'http') =>
+  /^https?:\/\//.test(ref) ? ref : `${scheme}://${at}/pictures/${ref}?w=${width}`;
 const withoutScheme = (url: string) => url.slice(url.indexOf('//'));
 
 const category = (c: CategoryRecord, at: string): CategoryWireT => ({
@@ -44,8 +44,8 @@ const item = (p: ListedProduct, at: string): ItemWireT => ({
   itemId: p.itemId,
 });
 
-const detail = (d: ProductDetail, at: string): DetailWireT => ({
-  images: d.images.map((ref) => pictureUrl(ref, at, SCREEN_WIDTH)),
+const detail = (d: ProductDetail, at: string, scheme: string): DetailWireT => ({
+  images: d.images.map((ref) => pictureUrl(ref, at, SCREEN_WIDTH, scheme)),
   shopName: d.shopName,
   commonPrice: d.commonPrice,
 });
@@ -55,7 +55,9 @@ export const categoriesAnswer = (rows: CategoryRecord[], at: string) =>
   encodeCategories(ok(rows.map((c) => category(c, at))));
 export const itemsAnswer = (rows: ListedProduct[], at: string) =>
   encodeItems(ok(rows.map((p) => item(p, at))));
-export const detailAnswer = (row: ProductDetail, at: string) => encodeDetail(ok(detail(row, at)));
+/** `scheme` is the one the request came with: a page over HTTPS may not load plain-HTTP pictures. */
+export const detailAnswer = (row: ProductDetail, at: string, scheme: string) =>
+  encodeDetail(ok(detail(row, at, scheme)));
 
 /** The host to write into picture addresses: the setting, else the one the request named. */
 export function pictureHost(publicHost: string | undefined): (request: FastifyRequest) => string {

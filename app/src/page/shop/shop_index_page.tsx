@@ -65,7 +65,7 @@ export function ShopIndexPage() {
           <Spinner />
         ) : (
           <ItemGrid
-            items={s.items}
+            items={s.drawnItems}
             renderCard={card}
             controller={s._scrollController}
             onRefresh={() => s._onRefresh()}

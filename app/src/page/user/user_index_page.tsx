@@ -33,7 +33,7 @@ export class UserIndexPageState extends PagedItemsState {
 
   /** One card per product, in list order (a card sets itself up afresh for another product). */
   getWidgetList(): ReactNode[] {
-    return this.items.map((item, i) => (
+    return this.drawnItems.map((item, i) => (
       <TwoItemsWidget key={i} item={item} onTap={openItemDetail} />
     ));
   }
@@ -139,7 +139,7 @@ export function UserIndexPage() {
     <ItemGrid
       className="uc-grid"
       rowInset={8}
-      items={s.items}
+      items={s.drawnItems}
       renderCard={(_item, i) => cards[i]}
       controller={s._scrollController}
       header={<FixedContent s={s} />}

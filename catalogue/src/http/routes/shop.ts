@@ -37,8 +37,8 @@ export const shopRoutes: FastifyPluginAsyncTypebox<ShopOptions> = async (app, op
   app.get('/shop/item/detail', { schema: { querystring: DetailQuery } }, (request, reply) => {
     const { itemId } = request.query;
     const at = host(request);
-    return answers.send(request, reply, `${at} d ${itemId}`, async () =>
-      detailAnswer(found(await store.detail(itemId), 'item itemId'), at),
+    return answers.send(request, reply, `${request.protocol} ${at} d ${itemId}`, async () =>
+      detailAnswer(found(await store.detail(itemId), 'item itemId'), at, request.protocol),
     );
   });
 };

@@ -4,13 +4,13 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parsePort, serveApp } from './serve_app.mjs';
-import { parseCatalogueUrl } from './first_screen.mjs';
+import { serveApp } from '../app/server/app_server.ts';
+import { readSettings, type AppServerSettings } from '../app/server/settings.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'app', 'dist');
 
-function newest(dir) {
+function newest(dir: string): number {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);
@@ -30,13 +30,11 @@ function needsBuild() {
   );
 }
 
-let appPort;
-let catalogueUrl;
+let settings: AppServerSettings;
 try {
-  appPort = parsePort(process.env.PORT, 8080);
-  catalogueUrl = parseCatalogueUrl(process.env.CATALOGUE_URL);
+  settings = readSettings();
 } catch (e) {
-  console.error(e.message);
+  console.error((e as Error).message);
   process.exit(1);
 }
 
@@ -46,7 +44,8 @@ if (needsBuild()) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const children = [];
+const children: ReturnType<typeof spawn>[] = [];
+let stopping = false;
 // PORT belongs to the app here; the service keeps its own port 8207
 const env = { ...process.env };
 delete env.PORT;
@@ -67,7 +66,15 @@ svc.on('exit', (code, signal) => {
 });
 children.push(svc);
 
-const app = await serveApp({ root: dist, port: appPort, quiet: true, catalogueUrl });
+const app = await serveApp({
+  root: settings.appDir,
+  port: settings.port,
+  quiet: true,
+  catalogueUrl: settings.catalogueUrl,
+  deadlineMs: settings.deadlineMs,
+  https: settings.https,
+});
+const scheme = settings.https ? 'https' : 'http';
 const addresses = ['localhost'];
 for (const list of Object.values(networkInterfaces())) {
   for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) addresses.push(a.address);
@@ -75,14 +82,13 @@ for (const list of Object.values(networkInterfaces())) {
 console.log('\n青禾鹿 is running. Open it:');
 for (const a of addresses)
   console.log(
-    `  http://${a}:${app.port}/` +
+    `  ${scheme}://${a}:${app.port}/` +
       (a === 'localhost' ? '   (this computer)' : '   (a phone on the same network)'),
   );
 console.log(
   `The catalogue service answers on port 8207 of the same host.\nPress Ctrl+C to stop.\n`,
 );
 
-let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;

@@ -1,0 +1,215 @@
+// The app server: the built app (app/dist) as files, packed at build time and kept by phones for
+// as long as their names hold a hash of their content; "/" with its first screen drawn when the
+// catalogue answers in time, else the plain page.
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  COMPRESSIBLE,
+  compress,
+  hostnameOf,
+  pickEncoding,
+  type Encoding,
+} from '../../shared/http.ts';
+import { catalogueHostFor } from '../src/utils/catalogue_host.ts';
+import { watchBuild } from './build.ts';
+import { createFirstScreen, type Page } from './first_screen.ts';
+import {
+  contentSecurityPolicy,
+  inlineHashes,
+  SAFETY_HEADERS,
+  type InlineHashes,
+} from './headers.ts';
+
+export interface ServeOptions {
+  /** the built app */
+  root: string;
+  port?: number;
+  host?: string;
+  quiet?: boolean;
+  /** where this server reaches the catalogue to draw the first screen */
+  catalogueUrl?: string;
+  /** false serves the plain page, which asks for its own data */
+  firstScreen?: boolean;
+  /** how long the first screen waits for the catalogue */
+  deadlineMs?: number;
+  /** how long a drawn page is served again */
+  ttlMs?: number;
+  https?: { cert: Buffer; key: Buffer };
+  /** where the server's few lines go (default: standard error) */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface AppServer {
+  port: number;
+  url: string;
+  /** how many drawn pages are kept now */
+  readonly keptPages: number;
+  /** Ends every connection once it has had its answer (saying `Connection: close`), then stops. */
+  close(): Promise<void>;
+}
+
+// how long connections idle at shutdown may still send a request, answered with Connection: close
+const DRAIN_MS = 1000;
+
+const HTML = 'text/html; charset=utf-8';
+const HASHED = /^\/static\//;
+
+interface Packed {
+  hashes: InlineHashes;
+  bodies: Partial<Record<Encoding | 'identity', Buffer>>;
+}
+
+export async function serveApp(options: ServeOptions): Promise<AppServer> {
+  const root = resolve(options.root);
+  const log = options.log ?? ((line: string) => console.error(line));
+  const drawFirst = options.firstScreen ?? true;
+  const builds = watchBuild(root, drawFirst, log);
+  const first = drawFirst
+    ? createFirstScreen({
+        catalogueUrl: options.catalogueUrl ?? 'http://127.0.0.1:8207/',
+        deadlineMs: options.deadlineMs ?? 300,
+        ttlMs: options.ttlMs,
+        secure: options.https !== undefined,
+        now: options.now,
+        log,
+      })
+    : null;
+  const scheme = options.https ? 'https' : 'http';
+  let closing = false;
+
+  const app = Fastify({
+    logger: false,
+    ...(options.https ? { https: options.https } : {}),
+    // a request on a connection open at shutdown is still answered, with Connection: close
+    return503OnClosing: false,
+    forceCloseConnections: false,
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(SAFETY_HEADERS);
+    if (closing) reply.header('connection', 'close');
+  });
+
+  // each body packed once for each encoding, and its inline code hashed once
+  const packed = new WeakMap<object, Packed>();
+  const packedFor = (page: Page): Packed => {
+    let p = packed.get(page.owner);
+    if (!p) packed.set(page.owner, (p = { hashes: inlineHashes(page.body), bodies: {} }));
+    return p;
+  };
+
+  const sendPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    drawIt: boolean,
+  ): Promise<FastifyReply> => {
+    const build = await builds.current();
+    if (!build) {
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('the app is being deployed; try again in a moment\n');
+    }
+    const plainHost = () => {
+      const hostname = hostnameOf(request.headers.host);
+      if (hostname === undefined) return '';
+      return build.renderer?.catalogueHost(hostname) ?? catalogueHostFor('', hostname);
+    };
+    const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+    const page: Page =
+      drawIt && first
+        ? await first.page(build, request.headers.host, request.headers['user-agent'] ?? '', search)
+        : { body: build.plain, owner: build, drawn: false, catalogueHost: plainHost() };
+    const p = packedFor(page);
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    const body = (p.bodies[encoding ?? 'identity'] ??= compress(
+      Buffer.from(page.body),
+      encoding,
+      page.drawn ? 5 : 11,
+    ));
+    reply
+      .type(HTML)
+      .header('cache-control', 'no-cache')
+      // iOS draws the home frame without its swipe
+      .header('vary', 'accept-encoding, user-agent')
+      .header('content-security-policy', contentSecurityPolicy(p.hashes, page.catalogueHost));
+    if (encoding) reply.header('content-encoding', encoding);
+    if (page.link) reply.header('link', page.link.replaceAll('<http://', `<${scheme}://`));
+    return reply.send(body);
+  };
+
+  app.get('/', (request, reply) => sendPage(request, reply, true));
+  app.get('/index.html', (request, reply) => sendPage(request, reply, false));
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    // the server renderer (.ssr) and build notes (.vite) are not the app's to serve
+    serveDotFiles: false,
+    dotfiles: 'ignore',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, path) {
+      // packed copies stand beside text files: which one is sent depends on the request
+      if (COMPRESSIBLE.test(path.replace(/\.(?:br|gz)$/, '')))
+        res.setHeader('vary', 'accept-encoding');
+      const hashed = path.startsWith(root + '/static/');
+      // a name with a hash never changes its content; the root files (the service worker, the
+      // manifest, icons) keep their names across builds, so they are checked each time
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const method = request.method;
+    // a path of the app's own (no file name) gets the app; a missing file is missing, so that
+    // a page holding an old build's address sees it fail instead of running a page as code
+    if ((method === 'GET' || method === 'HEAD') && !HASHED.test(path) && !/\.[^/]*$/.test(path)) {
+      return sendPage(request, reply, false);
+    }
+    return reply
+      .code(404)
+      .header('cache-control', 'no-cache')
+      .type('text/plain; charset=utf-8')
+      .send('not found\n');
+  });
+
+  await app.listen({ port: options.port ?? 8080, host: options.host ?? '0.0.0.0' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  if (!options.quiet) (options.log ?? console.log)(`app served on port ${port}`);
+
+  let closed: Promise<void> | undefined;
+  return {
+    port,
+    url: `${scheme}://127.0.0.1:${port}/`,
+    get keptPages() {
+      return first?.kept ?? 0;
+    },
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        // Node closes idle keep-alive connections as it stops listening, which races a request
+        // already on its way: they are given a moment to ask, and told to close in the answer
+        const http = app.server;
+        const closeIdle = http.closeIdleConnections.bind(http);
+        http.closeIdleConnections = () => {};
+        const drain = setTimeout(closeIdle, DRAIN_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(drain);
+          first?.close();
+        }
+      })();
+      return closed;
+    },
+  };
+}

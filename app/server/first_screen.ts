@@ -1,0 +1,186 @@
+// The first screen on the server: the catalogue's two answers asked for as the app would, drawn
+// with the app's own components (the build's renderer) into the page template. Anything odd, late
+// or too large, and the plain page, which asks for its own data.
+//
+// The catalogue is always asked with one Host, whatever the phone named: a flood of made-up Hosts
+// then costs one draw and two catalogue requests per lifetime, like one visitor. The picture host
+// the phone reaches is written into the drawn page afterwards.
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { hostnameOf } from '../../shared/http.ts';
+import { ROOT, type Build } from './build.ts';
+import type { HeldAnswer } from '../src/utils/user_http_util.ts';
+
+export interface FirstScreenOptions {
+  /** where this server reaches the catalogue, http://host:port/ */
+  catalogueUrl: string;
+  /** how long the catalogue may take before the plain page goes instead */
+  deadlineMs: number;
+  /** how long a drawn page is served again */
+  ttlMs?: number;
+  /** pages kept, each for one catalogue host the phones name */
+  maxPages?: number;
+  /** the pages go out over HTTPS: their pictures and early requests name https: */
+  secure?: boolean;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface Page {
+  body: string;
+  /** the same object for as long as the body is the same: what packed copies are kept by */
+  owner: object;
+  drawn: boolean;
+  /** the catalogue's host:port as the phone reaches it */
+  catalogueHost: string;
+  /** the plain page's two requests, announced for the phone to start early */
+  link?: string;
+}
+
+interface Drawing {
+  at: number;
+  /** the page with `askHost` in its picture addresses, or null for the plain page */
+  result: Promise<string | null>;
+}
+
+/** One GET to the catalogue; the answer as it came, or an error past `maxBytes`. */
+function ask(
+  url: string,
+  host: string,
+  agent: HttpAgent,
+  signal: AbortSignal,
+  maxBytes: number,
+): Promise<HeldAnswer> {
+  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((ok, fail) => {
+    const req = request(
+      url,
+      { method: 'GET', agent, signal, headers: { host, accept: 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > maxBytes) req.destroy(new Error('answer too long'));
+          else chunks.push(c);
+        });
+        res.on('end', () =>
+          ok({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+export interface FirstScreen {
+  page(build: Build, hostHeader: unknown, userAgent: string, search: string): Promise<Page>;
+  /** how many pages are kept now */
+  readonly kept: number;
+  close(): void;
+}
+
+export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
+  const { catalogueUrl, deadlineMs, ttlMs = 2000, maxPages = 64, secure = false } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const agent = catalogueUrl.startsWith('https:')
+    ? new HttpsAgent({ keepAlive: true, maxSockets: 16 })
+    : new HttpAgent({ keepAlive: true, maxSockets: 16 });
+
+  // by build and render environment: a handful
+  const drawings = new Map<string, Drawing>();
+  // by drawing and the phone's catalogue host, the oldest dropped first
+  const pages = new Map<string, { from: Drawing; page: Page }>();
+
+  const draw = async (build: Build, askHost: string, env: unknown): Promise<string | null> => {
+    const ssr = build.renderer!;
+    const signal = AbortSignal.timeout(deadlineMs);
+    let answers: Record<string, HeldAnswer>;
+    try {
+      const got = await Promise.all(
+        ssr.FIRST_SCREEN_REQUESTS.map((path) =>
+          ask(catalogueUrl + path, askHost, agent, signal, ssr.MAX_ANSWER_BYTES),
+        ),
+      );
+      answers = Object.fromEntries(ssr.FIRST_SCREEN_REQUESTS.map((path, i) => [path, got[i]]));
+    } catch {
+      return null; // down, slower than the deadline, or too long
+    }
+    try {
+      const drawn = ssr.renderFirstScreen({
+        answers,
+        env: env as ReturnType<typeof ssr.renderEnvFor>,
+      });
+      if (!drawn) return null;
+      return build.drawn
+        .replace('</head>', `<style>${drawn.css}</style>\n  </head>`)
+        .replace(ROOT, `<div id="root">${drawn.html}</div>${drawn.data}`);
+    } catch (error) {
+      // a screen that cannot be drawn here is drawn by the phone, as without this server
+      log(`the first screen could not be drawn: ${(error as Error).stack ?? String(error)}`);
+      return null;
+    }
+  };
+
+  const plainPage = (build: Build, catalogueHost: string): Page => ({
+    body: build.plain,
+    owner: build,
+    drawn: false,
+    catalogueHost,
+    link: build.renderer?.FIRST_SCREEN_REQUESTS.map(
+      (path) =>
+        `<${secure ? 'https' : 'http'}://${catalogueHost}/${path}>; rel=preload; as=fetch; crossorigin`,
+    ).join(', '),
+  });
+
+  return {
+    async page(build, hostHeader, userAgent, search) {
+      const ssr = build.renderer;
+      const hostname = hostnameOf(hostHeader);
+      if (!ssr || hostname === undefined) {
+        return { body: build.plain, owner: build, drawn: false, catalogueHost: '' };
+      }
+      const catalogueHost = ssr.catalogueHost(hostname);
+      // a build that names its catalogue asks with that name; else with one stand-in for all
+      const askHost = ssr.catalogueHost('localhost');
+      const env = ssr.renderEnvFor(userAgent, search, secure);
+      const key = `${build.stamp} ${JSON.stringify(env)}`;
+      const t = now();
+      let drawing = drawings.get(key);
+      if (!drawing || t - drawing.at >= ttlMs) {
+        drawing = { at: t, result: draw(build, askHost, env) };
+        drawings.delete(key);
+        drawings.set(key, drawing);
+        if (drawings.size > maxPages) drawings.delete(drawings.keys().next().value!);
+      }
+      const from = drawing;
+      const drawn = await from.result;
+      if (drawn === null) return plainPage(build, catalogueHost);
+      const pageKey = `${key} ${catalogueHost}`;
+      let kept = pages.get(pageKey);
+      if (kept?.from !== from) {
+        const body =
+          catalogueHost === askHost
+            ? drawn
+            : drawn.replaceAll(`//${askHost}/`, `//${catalogueHost}/`);
+        const page: Page = { body, owner: {}, drawn: true, catalogueHost };
+        kept = { from, page };
+        pages.delete(pageKey);
+        pages.set(pageKey, kept);
+        if (pages.size > maxPages) pages.delete(pages.keys().next().value!);
+      }
+      return kept.page;
+    },
+    get kept() {
+      return pages.size;
+    },
+    close: () => agent.destroy(),
+  };
+}

@@ -1,0 +1,62 @@
+// The safety headers of every answer, and the content policy of the pages. Five fixed headers and
+// a policy that names each page's own inline code by hash are a few lines here; the helmet plugin
+// would add a dependency and a hook for the same headers, and still need the hashes from us.
+import { createHash } from 'node:crypto';
+
+/** On every answer. */
+export const SAFETY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  // page addresses carry nothing, and picture hosts of marketplaces refuse foreign referrers
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+} as const;
+
+const INLINE_SCRIPT = /<script(\s[^>]*)?>([\s\S]*?)<\/script>/g;
+const INLINE_STYLE = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
+
+const hash = (text: string) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+}
+
+/** The hashes of the page's inline scripts (not its data blocks) and style elements. */
+export function inlineHashes(html: string): InlineHashes {
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  for (const [, attributes = '', body] of html.matchAll(INLINE_SCRIPT)) {
+    if (/\bsrc=|type="application\/json"/.test(attributes)) continue;
+    scripts.add(hash(body));
+  }
+  for (const [, body] of html.matchAll(INLINE_STYLE)) styles.add(hash(body));
+  return { scripts: [...scripts], styles: [...styles] };
+}
+
+/**
+ * The policy of a page: its own code and styles, and those inline ones it was built with, by
+ * hash; the catalogue (`host:port`, which takes the page's scheme) for data and pictures; the
+ * service worker and the manifest from this server; never in a frame.
+ */
+export function contentSecurityPolicy(hashes: InlineHashes, catalogueHost: string): string {
+  // an IPv6 literal cannot be named in a policy: its pictures and data are then refused
+  const catalogue = catalogueHost && !catalogueHost.startsWith('[') ? ` ${catalogueHost}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${hashes.scripts.join(' ')}`.trim(),
+    `style-src 'self' ${hashes.styles.join(' ')}`.trim(),
+    `img-src 'self' data: blob:${catalogue}`,
+    // the icon font is inlined in the stylesheet
+    "font-src 'self' data:",
+    `connect-src 'self'${catalogue}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join('; ');
+}

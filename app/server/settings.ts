@@ -1,0 +1,76 @@
+// The app server's settings, read from the environment once at start.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface AppServerSettings {
+  port: number;
+  host: string;
+  /** the built app */
+  appDir: string;
+  /** where this server reaches the catalogue, http://host:port/ */
+  catalogueUrl: string;
+  /** how long the first screen waits for the catalogue before the plain page goes instead */
+  deadlineMs: number;
+  /** PEM certificate and key: served over HTTPS when both are set */
+  https?: { cert: Buffer; key: Buffer };
+}
+
+export class SettingsError extends Error {}
+
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+function whole(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value) || Number(value) > max) {
+    throw new SettingsError(
+      `${name} must be a whole number from 0 to ${max}, got ${JSON.stringify(value)}`,
+    );
+  }
+  return Number(value);
+}
+
+export const parsePort = (value: string | undefined, fallback: number): number =>
+  whole('PORT', value, fallback, 65535);
+
+/** The catalogue address setting: http://host:port, as the app server reaches the service. */
+export function parseCatalogueUrl(value: string | undefined): string {
+  const text = value === undefined || value === '' ? 'http://127.0.0.1:8207' : value;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+    throw new SettingsError(
+      `CATALOGUE_URL must be an address such as http://127.0.0.1:8207, got ${JSON.stringify(text)}`,
+    );
+  }
+  return url.origin + url.pathname.replace(/\/?$/, '/');
+}
+
+function readPem(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new SettingsError(`${name}: cannot read ${path} (${(error as Error).message})`);
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): AppServerSettings {
+  const cert = env.HTTPS_CERT || undefined;
+  const key = env.HTTPS_KEY || undefined;
+  if (!cert !== !key) throw new SettingsError('HTTPS_CERT and HTTPS_KEY are set together');
+  return {
+    port: parsePort(env.PORT, 8080),
+    host: '0.0.0.0',
+    appDir: env.APP_DIR ? join(env.APP_DIR) : DEFAULT_APP_DIR,
+    catalogueUrl: parseCatalogueUrl(env.CATALOGUE_URL),
+    deadlineMs: whole('FIRST_SCREEN_DEADLINE_MS', env.FIRST_SCREEN_DEADLINE_MS, 300, 600_000),
+    https:
+      cert && key
+        ? { cert: readPem('HTTPS_CERT', cert), key: readPem('HTTPS_KEY', key) }
+        : undefined,
+  };
+}

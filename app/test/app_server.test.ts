@@ -1,0 +1,459 @@
+// @vitest-environment node
+// The app server's static half, its deploys, signals and HTTPS, on a real build served on loopback.
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { Agent, createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp, type AppServer } from '../server/app_server';
+import { readSettings } from '../server/settings';
+import { buildApp } from './e2e/stack';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+let dist = '';
+let scratch = '';
+let app: AppServer;
+let mainJs = '';
+
+interface Got {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Got> {
+  return new Promise((ok, fail) => {
+    request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+/** A copy of the build, to be changed as a deploy would. */
+function copyOfBuild(): string {
+  const dir = mkdtempSync(join(scratch, 'copy-'));
+  cpSync(dist, dir, { recursive: true });
+  return dir;
+}
+
+beforeAll(async () => {
+  dist = buildApp('', 'app-server');
+  scratch = mkdtempSync(join(repo, 'app', '.tmp', 'app-server-'));
+  writeFileSync(join(dist, 'sw.js'), "self.addEventListener('fetch', () => {});\n");
+  mainJs = /src="(\/static\/[^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))![1];
+  app = await serveApp({
+    root: dist,
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    catalogueUrl: 'http://127.0.0.1:9/',
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  for (const dir of [dist, scratch]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the built files', () => {
+  it.each([
+    { path: () => mainJs, encoding: 'gzip, deflate, br', sent: 'br', cache: /immutable/ },
+    { path: () => mainJs, encoding: 'br;q=0, gzip', sent: 'gzip', cache: /immutable/ },
+    { path: () => mainJs, encoding: 'gzip;q=0', sent: undefined, cache: /immutable/ },
+    { path: () => '/sw.js', encoding: 'br', sent: undefined, cache: /^no-cache$/ },
+    { path: () => '/manifest.webmanifest', encoding: 'br', sent: undefined, cache: /^no-cache$/ },
+    { path: () => '/icon-192.png', encoding: 'br', sent: undefined, cache: /^no-cache$/ },
+  ])('$encoding for a file: $sent', async ({ path, encoding, sent, cache }) => {
+    const got = await get(app.port, path(), { 'accept-encoding': encoding });
+    expect(got.status).toBe(200);
+    expect(got.headers['content-encoding']).toBe(sent);
+    expect(got.headers['cache-control']).toMatch(cache);
+    expect(got.headers['cache-control']).not.toMatch(
+      cache.source === 'immutable' ? /^$/ : /immutable/,
+    );
+    expect(got.headers.etag).toBeTruthy();
+    expect(got.headers['last-modified']).toBeTruthy();
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    if (!path().endsWith('.png')) expect(got.headers.vary).toBe('accept-encoding');
+  });
+
+  it.each([
+    { encoding: 'gzip, deflate, br', sent: 'br' },
+    { encoding: 'br;q=0, gzip', sent: 'gzip' },
+    { encoding: 'gzip;q=0', sent: undefined },
+    { encoding: 'gzip;q=0.5, br;q=0.4', sent: 'gzip' },
+    { encoding: '*', sent: 'gzip' },
+    { encoding: 'identity', sent: undefined },
+  ])('$encoding for the page: $sent', async ({ encoding, sent }) => {
+    const got = await get(app.port, '/', { 'accept-encoding': encoding });
+    expect(got.headers['content-encoding']).toBe(sent);
+    expect(got.headers.vary).toContain('accept-encoding');
+  });
+
+  it('the root files revalidate: an unchanged one is 304', async () => {
+    for (const path of ['/sw.js', '/manifest.webmanifest', '/icon-192.png']) {
+      const { headers } = await get(app.port, path);
+      const again = await get(app.port, path, { 'if-none-match': String(headers.etag) });
+      expect(again.status).toBe(304);
+    }
+  });
+
+  it('answers a range of a file', async () => {
+    const got = await get(app.port, '/icon-192.png', { range: 'bytes=0-7' });
+    expect(got.status).toBe(206);
+    expect(got.body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
+
+  it.each([
+    '/static/index-gone.js',
+    '/static/gone.css',
+    '/icon-9.png',
+    '/.ssr/entry_server.js',
+    '/.ssr/template.sha256',
+  ])('%s: 404, never the page', async (path) => {
+    const got = await get(app.port, path);
+    expect(got.status).toBe(404);
+    expect(got.headers['content-type']).toMatch(/^text\/plain/);
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("a path of the app's own gets the plain page under its policy", async () => {
+    const got = await get(app.port, '/user/settings');
+    expect(got.status).toBe(200);
+    expect(got.body.toString()).toBe(readFileSync(join(dist, 'index.html'), 'utf8'));
+    expect(got.headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
+  });
+
+  it('every page names its inline code and styles by hash, and nothing else inline', async () => {
+    for (const path of ['/', '/index.html']) {
+      const got = await get(app.port, path, { host: 'phone.test:8080' });
+      const policy = String(got.headers['content-security-policy']);
+      expect(policy).not.toContain('unsafe-inline');
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("worker-src 'self'");
+      expect(policy).toContain("manifest-src 'self'");
+      expect(policy).toContain("connect-src 'self' phone.test:8207");
+      const html = got.body.toString();
+      for (const [, attributes, code] of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)) {
+        if (/src=|application\/json/.test(attributes ?? '')) continue;
+        const hash = (await import('node:crypto'))
+          .createHash('sha256')
+          .update(code)
+          .digest('base64');
+        expect(policy).toContain(`'sha256-${hash}'`);
+      }
+      expect(got.headers['referrer-policy']).toBe('no-referrer');
+      expect(got.headers['permissions-policy']).toContain('camera=()');
+    }
+  });
+});
+
+describe('deploys', () => {
+  it('no build, or half of one: 503 and one line naming the folder; served once it is whole', async () => {
+    const dir = copyOfBuild();
+    const lines: string[] = [];
+    renameSync(join(dir, 'index.html'), join(dir, 'index.html.aside'));
+    const served = await serveApp({
+      root: dir,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      log: (l) => lines.push(l),
+      catalogueUrl: 'http://127.0.0.1:9/',
+    });
+    try {
+      for (let i = 0; i < 3; i++) expect((await get(served.port, '/')).status).toBe(503);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(dir);
+      renameSync(join(dir, 'index.html.aside'), join(dir, 'index.html'));
+      expect((await get(served.port, '/')).status).toBe(200);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('a renderer of another build is not used with this page; both new ones are', async () => {
+    const dir = copyOfBuild();
+    const lines: string[] = [];
+    const served = await serveApp({
+      root: dir,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      log: (l) => lines.push(l),
+      catalogueUrl: 'http://127.0.0.1:9/',
+    });
+    try {
+      expect((await get(served.port, '/')).status).toBe(200);
+      // the page rebuilt, its renderer not yet
+      const page = readFileSync(join(dir, 'index.html'), 'utf8').replace(
+        '</body>',
+        '<!-- new --></body>',
+      );
+      writeFileSync(join(dir, 'index.html'), page);
+      expect((await get(served.port, '/')).status).toBe(503);
+      expect(lines.join('\n')).toMatch(/renderer was built with another index.html/);
+      // and then the renderer
+      const { buildStamp } = await import('../server/build_stamp');
+      writeFileSync(join(dir, '.ssr', 'template.sha256'), buildStamp(page) + '\n');
+      const got = await get(served.port, '/');
+      expect(got.status).toBe(200);
+      expect(got.body.toString()).toContain('<!-- new -->');
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('a build folder that does not exist: 503, and the process stays up', async () => {
+    const dir = join(scratch, 'never-built');
+    const lines: string[] = [];
+    const served = await serveApp({
+      root: dir,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      log: (l) => lines.push(l),
+    });
+    try {
+      expect((await get(served.port, '/')).status).toBe(503);
+      expect((await get(served.port, '/static/x.js')).status).toBe(404);
+      expect(lines.filter((l) => l.includes(dir))).toHaveLength(1);
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+/** Starts `npm run app` on a free port; resolves once it listens. */
+async function npmRunApp(env: Record<string, string>) {
+  const child = spawn('npm', ['run', '--silent', 'app'], {
+    cwd: repo,
+    env: { ...process.env, PORT: '0', APP_DIR: dist, CATALOGUE_URL: 'http://127.0.0.1:9/', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
+  const port = await new Promise<number>((ok, fail) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /port (\d+)/.exec(out);
+      if (m) ok(Number(m[1]));
+    });
+    void exited.then((code) => fail(new Error(`npm run app stopped (${code})`)));
+  });
+  return { child, port, exited };
+}
+
+describe('signals and connections', () => {
+  it.each([
+    ['package.json', 'start'],
+    ['package.json', 'app'],
+    ['package.json', 'dev'],
+    ['package.json', 'catalogue'],
+    ['app/package.json', 'dev'],
+    ['catalogue/package.json', 'cli'],
+  ])('%s "%s" runs its server in place of the shell (exec)', (file, script) => {
+    const scripts = (
+      JSON.parse(readFileSync(join(repo, file), 'utf8')) as { scripts: Record<string, string> }
+    ).scripts;
+    expect(scripts[script]).toMatch(/^(cd \S+ && )?exec /);
+  });
+
+  it('SIGTERM to npm run app stops the server: its port is free once npm has gone', async () => {
+    const { child, port, exited } = await npmRunApp({});
+    expect((await get(port, '/manifest.webmanifest')).status).toBe(200);
+    child.kill('SIGTERM');
+    await exited;
+    await expect(get(port, '/manifest.webmanifest')).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+  });
+
+  it('SIGTERM under load: every kept-alive connection is told to close, none is reset', async () => {
+    const { child, port, exited } = await npmRunApp({});
+    const connections = 20;
+    const agent = new Agent({ keepAlive: true, maxSockets: connections });
+    const ask = () =>
+      new Promise<IncomingHttpHeaders>((ok, fail) => {
+        request({ host: '127.0.0.1', port, path: '/manifest.webmanifest', agent }, (res) => {
+          res.resume();
+          res.on('end', () => ok(res.headers));
+        })
+          .on('error', fail)
+          .end();
+      });
+    let answered = 0;
+    let signalled: () => void;
+    const allAnswered = new Promise<void>((ok) => (signalled = ok));
+    // each loop asks on its connection until an answer says it closes
+    const loops = Array.from({ length: connections }, async () => {
+      for (;;) {
+        const headers = await ask();
+        if (++answered === connections * 3) signalled();
+        if (headers.connection === 'close') return 'closed';
+      }
+    });
+    await allAnswered;
+    child.kill('SIGTERM');
+    const ends = await Promise.allSettled(loops);
+    await exited;
+    agent.destroy();
+    expect(
+      ends.map((e) => (e.status === 'fulfilled' ? e.value : (e.reason as { code?: string }).code)),
+    ).toEqual(Array(connections).fill('closed'));
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves over HTTPS with the certificate and key that HTTPS_CERT and HTTPS_KEY name', async () => {
+    const dir = mkdtempSync(join(scratch, 'tls-'));
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    // a throwaway certificate, made here and gone with the folder
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const settings = readSettings({ HTTPS_CERT: cert, HTTPS_KEY: key });
+    expect(() => readSettings({ HTTPS_CERT: cert })).toThrow(/together/);
+    const served = await serveApp({
+      root: dist,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      https: settings.https,
+      catalogueUrl: 'http://127.0.0.1:9/',
+    });
+    try {
+      expect(served.url).toMatch(/^https:/);
+      const got = await new Promise<{ status: number; html: string; link: string }>((ok, fail) => {
+        httpsRequest(
+          { host: '127.0.0.1', port: served.port, path: '/', ca: readFileSync(cert), agent: false },
+          (res) => {
+            let html = '';
+            res.on('data', (c: Buffer) => (html += c.toString()));
+            res.on('end', () =>
+              ok({ status: res.statusCode ?? 0, html, link: String(res.headers.link ?? '') }),
+            );
+          },
+        )
+          .on('error', fail)
+          .end();
+      });
+      expect(got.status).toBe(200);
+      expect(got.html).toContain('<div id="root">');
+      // a secure page may not ask the catalogue over plain HTTP
+      expect(got.link).toMatch(/^<https:\/\/127\.0\.0\.1:8207\//);
+    } finally {
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the built files are packed beside them', () => {
+  it('every text file of some size has its .br and .gz', () => {
+    const files = readdirSync(join(dist, 'static'));
+    const js = files.filter(
+      (f) => f.endsWith('.js') && statSync(join(dist, 'static', f)).size >= 1024,
+    );
+    expect(js.length).toBeGreaterThan(0);
+    for (const f of js) expect(files).toEqual(expect.arrayContaining([`${f}.br`, `${f}.gz`]));
+  });
+});
+
+describe('npm run dev', () => {
+  it('draws the first screen from the sources, with the catalogue beside it', async () => {
+    const envelope = (data: unknown) => JSON.stringify({ code: 200, message: 'ok', data });
+    const answers: Record<string, string> = {
+      '/shop/cat/taobao?parentId=0': envelope([{ cId: 1, name: '女装', image: '//p.test/c.png' }]),
+      '/shop/items?platform=ALIBABA&catId=0&page=1&size=20': envelope([
+        {
+          image: '//p.test/1.jpg',
+          platform: 'ALIBABA',
+          title: '开发中的冬枣',
+          rebate: 1.5,
+          coupon: 5.5,
+          platformPrice: 29.9,
+          vipPrice: 19.9,
+          sale: 1200,
+          itemId: '42',
+        },
+      ]),
+    };
+    const catalogue = createServer((req, res) => {
+      const body = answers[req.url ?? ''];
+      res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' }).end(body ?? '{}');
+    });
+    await new Promise<void>((ok) => catalogue.listen(0, '127.0.0.1', ok));
+    const cataloguePort = (catalogue.address() as AddressInfo).port;
+    const child = spawn('npm', ['run', '--silent', 'dev'], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        PORT: '0',
+        CATALOGUE_URL: `http://127.0.0.1:${cataloguePort}`,
+        CATALOGUE_HOST: `127.0.0.1:${cataloguePort}`,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((ok) => child.once('exit', ok));
+    try {
+      const port = await new Promise<number>((ok, fail) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /localhost:(\d+)\//.exec(out);
+          if (m) ok(Number(m[1]));
+        });
+        void exited.then(() => fail(new Error('npm run dev stopped')));
+      });
+      const got = await get(port, '/', { host: `127.0.0.1:${port}` });
+      expect(got.status).toBe(200);
+      const html = got.body.toString();
+      expect(html).toContain('开发中的冬枣');
+      expect(html).toContain('data-first-card');
+      expect(html).toContain('/src/main.tsx');
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      catalogue.close();
+    }
+  });
+});
