@@ -1,15 +1,28 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { preact } from './app/vite.config';
 
 export default defineConfig({
   test: {
     projects: [
       {
         extends: './app/vite.config.ts',
+        // the components are tested on the runtime the build ships
+        resolve: {
+          alias: {
+            ...preact,
+            '@testing-library/react': fileURLToPath(
+              new URL('./app/test/preact_testing.ts', import.meta.url),
+            ),
+          },
+        },
         test: {
           name: 'app',
           root: './app',
           environment: 'happy-dom',
           setupFiles: ['./test/setup.ts'],
+          // dependencies that import React take the alias too
+          server: { deps: { inline: ['swiper'] } },
           include: ['test/**/*.test.{ts,tsx}'],
           exclude: ['test/e2e/**'],
         },

@@ -156,8 +156,8 @@ function stampRenderer(): Plugin {
 }
 
 // The built app runs on Preact's React layer: 47 KB less JavaScript for a cheap phone to fetch
-// and run before the first tap. The tests of the components run on React itself.
-const preact = {
+// and run before the first tap. The tests of the components run on it too.
+export const preact = {
   react: 'preact/compat',
   'react-dom/client': 'preact/compat/client',
   'react-dom/server': 'preact/compat/server',

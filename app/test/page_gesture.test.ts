@@ -79,6 +79,27 @@ const cases: Case[] = [
     to: 0,
   },
   {
+    name: 'a release at 0.5 px/ms, just over the fling speed, turns a page',
+    moves: slide(300, 250, 5, 20),
+    dx: -50,
+    seen: [],
+    to: 2,
+  },
+  {
+    name: 'a release at 0.5 px/ms to the right turns back a page',
+    moves: slide(300, 350, 5, 20),
+    dx: 50,
+    seen: [],
+    to: 0,
+  },
+  {
+    name: 'a release at 0.3 px/ms, just under the fling speed, slides back',
+    moves: slide(300, 240, 5, 40),
+    dx: -60,
+    seen: [],
+    to: 1,
+  },
+  {
     name: 'a fast flick shorter than 20 px is no fling',
     moves: [
       [290, 5],

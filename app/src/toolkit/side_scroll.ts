@@ -5,7 +5,9 @@ import { useEffect, type RefObject } from 'react';
  * row; toward an end it stands at, or over a row that fits, the swipe is left to the page and tab
  * views around it, as on Android. (`pan-left` is a finger moving right, scrolling toward the left.)
  */
-function sideScrollTouchAction(el: HTMLElement): string {
+export function sideScrollTouchAction(
+  el: Pick<HTMLElement, 'scrollLeft' | 'scrollWidth' | 'clientWidth'>,
+): string {
   const max = el.scrollWidth - el.clientWidth;
   const towardLeft = el.scrollLeft > 0.5;
   const towardRight = el.scrollLeft < max - 0.5;

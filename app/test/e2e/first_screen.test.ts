@@ -1,4 +1,8 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
+import { takeover, watchHydration } from './hydration';
+import { serveBuiltApp } from './stack';
 import { APP_URL, CATALOGUE_URL, collectLog } from './support';
 
 const IPHONE_UA =
@@ -48,6 +52,7 @@ for (const { name, userAgent, touchPoints, viewport, query, swipe } of cases) {
       ).json()) as { data: { title: string }[] };
 
       await page.addInitScript(keepServerCard);
+      await watchHydration(page);
       if (touchPoints)
         await page.addInitScript((n) => {
           Object.defineProperty(Navigator.prototype, 'maxTouchPoints', { get: () => n });
@@ -69,6 +74,10 @@ for (const { name, userAgent, touchPoints, viewport, query, swipe } of cases) {
       ).toBe(true);
       expect(errors).toEqual([]);
       expect(asked).toEqual([]);
+      // hydration matched: every drawn node kept, every drawn text as it was
+      const took = await takeover(page);
+      expect(took?.drawn).toBeGreaterThan(100);
+      expect(took).toMatchObject({ replaced: [], rewritten: [] });
       // each card is as high as the screen's width makes it, and the next begins where it ends
       const u = (viewport?.width ?? 390) / 1080;
       const cards = page.locator('.item-list-card');
@@ -104,4 +113,33 @@ test('a tap on the drawn screen before its code has come is answered once the co
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.locator('[data-first-card]')).toBeVisible();
   await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
+});
+
+test('a catalogue slower than the deadline: the plain page, which asks for its own data', async ({
+  page,
+}) => {
+  // a stand-in catalogue that answers nothing until the test is over
+  const held: ServerResponse[] = [];
+  const late = createServer((_req, res) => void held.push(res));
+  await new Promise<void>((ok) => late.listen(0, '127.0.0.1', ok));
+  const app = await serveBuiltApp(process.env.E2E_APP_DIR!, {
+    catalogueUrl: `http://127.0.0.1:${(late.address() as AddressInfo).port}/`,
+    deadlineMs: 300,
+  });
+  try {
+    const asked: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/shop/') && asked.push(r.url())));
+    const html = await (await page.goto(app.url))!.text();
+    expect(held).toHaveLength(2);
+    expect(html).not.toContain('data-first-card');
+    await expect(page.locator('[data-first-card]')).toBeVisible();
+    expect(asked.map((u) => u.replace(/^.*?\/shop\//, 'shop/')).sort()).toEqual([
+      'shop/cat/taobao?parentId=0',
+      'shop/items?platform=ALIBABA&catId=0&page=1&size=20',
+    ]);
+  } finally {
+    await app.close();
+    late.closeAllConnections();
+    await new Promise((ok) => late.close(ok));
+  }
 });

@@ -38,3 +38,21 @@ test('with the network down at start and back later, the mall asks for itself', 
   await nav(page).getByRole('button', { name: '返利商城' }).tap();
   await expect(page.locator('.item-grid-cell').first()).toBeVisible();
 });
+
+test('an early answer other than 200 is not taken: the page asks again and shows that', async ({
+  page,
+}) => {
+  // the first page of products comes back refused, with a body that reads as products
+  let asked = 0;
+  await page.route(/\/shop\/items\?/, async (route) => {
+    if (asked++ > 0) return route.continue();
+    const real = await route.fetch();
+    await route.fulfill({ response: real, status: 503 });
+  });
+  const log = collectLog(page);
+  await page.goto(plain.url);
+  await expect(page.locator('[data-first-card]')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(asked).toBe(2);
+  expect(log.filter((l) => l.startsWith('_getItemList('))).toEqual(['_getItemList(1)']);
+});

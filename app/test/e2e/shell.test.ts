@@ -127,9 +127,11 @@ test.describe('on an iPhone', () => {
   test.use({ userAgent: IPHONE_UA });
   for (const p of barPages) {
     test(`the same swipe over the loaded ${p.label} page stays`, async ({ page }) => {
+      await page.clock.install();
       await openLoaded(page, p);
       await swipe(page, p.dir, p.y);
-      await page.waitForTimeout(400);
+      // a pager that took the swipe would have settled on the next page within this, frame by frame
+      for (let i = 0; i < 10; i++) await page.clock.runFor(100);
       await expect(item(page, p.label)).toHaveAttribute('aria-pressed', 'true');
       await expect(page.locator(HOME_PAGES)).toHaveCount(1);
       await expect(p.loaded(page)).toBeVisible();
@@ -264,7 +266,9 @@ test.describe('the back key on the home frame', () => {
     ).toBeAttached();
     await page.clock.runFor(2500);
     await pressBack(page);
-    await page.waitForURL('about:blank', { waitUntil: 'commit' });
+    // until the page that came before has loaded: a context closed while a navigation to another
+    // origin commits can wait for ever in Chromium
+    await page.waitForURL('about:blank', { waitUntil: 'load' });
   });
 
   test('twice 2.6 s apart shows the toast twice and stays', async ({ page }) => {

@@ -39,7 +39,7 @@ export interface ServeOptions {
   catalogueUrl?: string;
   /** false serves the plain page, which asks for its own data */
   firstScreen?: boolean;
-  /** how long the first screen waits for the catalogue (the server's default: 300 ms) */
+  /** how long the app server waits for the catalogue (default: the app server's own) */
   deadlineMs?: number;
 }
 

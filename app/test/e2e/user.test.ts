@@ -5,6 +5,7 @@ import {
   expectClosesBothWays,
   expectTapDoesNothing,
   expectToast,
+  frame,
   openAt,
   tapAt,
   top,
@@ -251,8 +252,8 @@ test('the end of the page loads the next page of all categories; a pull reloads 
   // bottom centre, lifted 30 above the lowest place (50 from the edge)
   expect(844 - (toast!.y + toast!.height)).toBeCloseTo(50 + 30, 0);
   release();
-  // the toast goes when page 2's first product arrives
-  await expect(page.getByRole('status')).toHaveCount(0);
+  // the toast goes when page 2's first product arrives (long before it would time out)
+  await expect.poll(frame(page, () => page.getByRole('status').count())).toBe(0);
   const page2 = await catalogue('shop/items?platform=ALIBABA&catId=0&page=2&size=20');
   await toEnd();
   await expect(scroller.getByText(page2[19].title, { exact: false }).first()).toBeVisible();
@@ -267,7 +268,7 @@ test('the end of the page loads the next page of all categories; a pull reloads 
   expect(asked[before]).toEqual({ platform: 'ALIBABA', catId: '0', page: '1', size: '20' });
   // pages 1 and 2 (20 each) and page 3 (the last product), reached by the second scroll
   expect(log).toContain('items size:41');
-  await expect(cards(page).first()).toBeVisible();
+  await expect.poll(frame(page, () => cards(page).first().isVisible())).toBe(true);
   await expect(fixed(page)).toBeVisible();
 });
 
@@ -302,11 +303,15 @@ test('a first page that fails leaves the spinner, with no message', async ({ pag
   await page.route(/shop\/items\?/, (route) =>
     route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>oops</h1>' }),
   );
+  const log = collectLog(page);
   await openApp(page);
   await barItem(page, '我的').tap();
   const body = page.locator('.home-body');
   await expect(body.getByRole('progressbar', { name: '加载中' })).toBeVisible();
-  await page.waitForTimeout(300);
+  // the refusal has been read and handled
+  await expect
+    .poll(() => log.filter((l) => l.endsWith('shop/items接口请求异常,status:500')))
+    .toHaveLength(1);
   await expect(body.getByRole('progressbar', { name: '加载中' })).toBeVisible();
   await expect(body).toHaveText('');
   await expect(page.getByRole('status')).toHaveCount(0);

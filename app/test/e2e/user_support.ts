@@ -41,6 +41,17 @@ export async function openAt(page: Page, label: string, ready: Locator): Promise
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
 }
 
+/**
+ * What `read` sees after one more frame of the paused clock: for `expect.poll`, which so waits as
+ * a phone would, frames coming on one by one. The shipped build runs its effects after a frame.
+ */
+export function frame<T>(page: Page, read: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    await page.clock.runFor(16);
+    return read();
+  };
+}
+
 /** Exactly one toast on screen, with this text; then it runs out. */
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('status')).toHaveText([text]);
@@ -48,11 +59,42 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('status')).toHaveCount(0);
 }
 
+/**
+ * The text of `target` that is on screen, in document order. Not `innerText`: a long list fills
+ * the rows out of view in slices after a scroll, while the rows in view are drawn at once.
+ */
+function seenText(target: Locator): Promise<string> {
+  return target.evaluate((root) => {
+    const clips = (node: Node): DOMRect[] => {
+      const out = [new DOMRect(0, 0, innerWidth, innerHeight)];
+      for (let el = node.parentElement; el && el !== root.parentElement; el = el.parentElement) {
+        if (getComputedStyle(el).overflowY !== 'visible') out.push(el.getBoundingClientRect());
+      }
+      return out;
+    };
+    const lines: string[] = [];
+    const range = document.createRange();
+    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const text = n.textContent!.trim();
+      if (!text) continue;
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const shown = clips(n).every(
+        (c) => r.bottom > c.top && r.top < c.bottom && r.right > c.left && r.left < c.right,
+      );
+      if (shown) lines.push(text);
+    }
+    return lines.join('\n');
+  });
+}
+
 /** A snapshot of what the shopper sees: the pages on the stack and the top page's text. */
 async function snapshot(page: Page) {
   return {
     routes: await page.locator('.tk-route').count(),
-    text: await top(page).innerText(),
+    text: await seenText(top(page)),
     url: page.url(),
   };
 }
@@ -75,19 +117,19 @@ export async function expectClosesBothWays(
   below: Locator,
 ): Promise<void> {
   const routes = await page.locator('.tk-route').count();
-  const belowText = await below.innerText();
+  const belowText = await seenText(below);
   await open();
   await expect(opened).toBeVisible();
   await expect(page.locator('.tk-route')).toHaveCount(routes + 1);
   await top(page).getByRole('button', { name: '返回' }).tap();
   await expect(page.locator('.tk-route')).toHaveCount(routes);
   await expect(below).toBeVisible();
-  expect(await below.innerText()).toBe(belowText);
+  expect(await seenText(below)).toBe(belowText);
 
   await open();
   await expect(opened).toBeVisible();
   await pressBack(page);
   await expect(page.locator('.tk-route')).toHaveCount(routes);
   await expect(below).toBeVisible();
-  expect(await below.innerText()).toBe(belowText);
+  expect(await seenText(below)).toBe(belowText);
 }
