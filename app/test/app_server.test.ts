@@ -57,7 +57,6 @@ function copyOfBuild(): string {
 beforeAll(async () => {
   dist = buildApp('', 'app-server');
   scratch = mkdtempSync(join(repo, 'app', '.tmp', 'app-server-'));
-  writeFileSync(join(dist, 'sw.js'), "self.addEventListener('fetch', () => {});\n");
   mainJs = /src="(\/static\/[^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))![1];
   app = await serveApp({
     root: dist,
@@ -78,7 +77,7 @@ describe('the built files', () => {
     { path: () => mainJs, encoding: 'gzip, deflate, br', sent: 'br', cache: /immutable/ },
     { path: () => mainJs, encoding: 'br;q=0, gzip', sent: 'gzip', cache: /immutable/ },
     { path: () => mainJs, encoding: 'gzip;q=0', sent: undefined, cache: /immutable/ },
-    { path: () => '/sw.js', encoding: 'br', sent: undefined, cache: /^no-cache$/ },
+    { path: () => '/sw.js', encoding: 'br', sent: 'br', cache: /^no-cache$/ },
     { path: () => '/manifest.webmanifest', encoding: 'br', sent: undefined, cache: /^no-cache$/ },
     { path: () => '/icon-192.png', encoding: 'br', sent: undefined, cache: /^no-cache$/ },
   ])('$encoding for a file: $sent', async ({ path, encoding, sent, cache }) => {

@@ -201,7 +201,7 @@ test.describe('new builds', () => {
       expect(after.page).not.toBe(before.page);
       // the server has the new build only
       const gone = await page.request.get(app.url + before.page.slice(1));
-      expect(gone.headers()['content-type']).toMatch(/^text\/html/);
+      expect(gone.status()).toBe(404);
       await expect
         .poll(async () => (await page.request.get(app.url)).text())
         .toContain(after.entry);
