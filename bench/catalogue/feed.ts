@@ -1,7 +1,7 @@
 // A product feed of the demo catalogue's first N products, as the importer reads it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { demoCategories, demoProduct } from '../../catalogue/src/seed.ts';
+import { demoCategories, demoProduct } from '../../catalogue/src/demo/seed.ts';
 
 const quote = (text: string) => (/[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
 const amount = (n: number | null) => (n === null ? '' : String(n));

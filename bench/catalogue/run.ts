@@ -22,8 +22,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { importFile } from '../../catalogue/src/import.ts';
-import { demoCategories, seedDemo } from '../../catalogue/src/seed.ts';
+import { importFile } from '../../catalogue/src/feed/import.ts';
+import { demoCategories, seedDemo } from '../../catalogue/src/demo/seed.ts';
 import { DATABASE_FILE, openStore, type StoreOptions } from '../../catalogue/src/store/index.ts';
 import { writeFeed } from './feed.ts';
 
@@ -136,10 +136,15 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string, duration = seconds, threads = workers): Promise<Figures> {
+async function load(
+  url: string,
+  duration = seconds,
+  threads = workers,
+  clients = connections,
+): Promise<Figures> {
   const result = await autocannon({
     url,
-    connections,
+    connections: clients,
     duration,
     pipelining: 1,
     ...(threads > 0 ? { workers: threads } : {}),
@@ -286,6 +291,27 @@ async function timeImport(feed: string, opts: StoreOptions): Promise<number> {
   }
 }
 
+/**
+ * Cache-less reads at 50 connections, in slices of 2 s, while the command line imports the
+ * feed again into the store the service reads: the slowest slice's p99 counts.
+ */
+async function duringImport(url: string, env: Record<string, string>, feed: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'catalogue/src/cli.ts', 'import', feed],
+    { cwd: root, env: { ...process.env, ...env }, stdio: 'ignore' },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const slices: Figures[] = [];
+  while (child.exitCode === null) slices.push(await load(url, 2, workers, 50));
+  await exited;
+  return {
+    rps: slices.reduce((n, f) => n + f.rps, 0) / slices.length,
+    p99: Math.max(...slices.map((f) => f.p99)),
+    errors: slices.reduce((n, f) => n + f.errors, 0),
+  };
+}
+
 async function best(url: string, threads: number): Promise<Figures> {
   let top: Figures | undefined;
   for (let round = 0; round < rounds; round++) {
@@ -366,6 +392,19 @@ async function scaleFigures(): Promise<string[]> {
     row('sqlite, cache off', sqlite);
     const postgres = postgresUrl ? await best(postgresUrl + ITEMS_PAGE_1, workers) : undefined;
     if (postgres) row('postgres, cache off', postgres);
+    row(
+      'sqlite, cache off, 50 conn., import',
+      await duringImport(sqliteUrl + ITEMS_PAGE_1, { CATALOGUE_DATA_DIR: sqliteDir }, feed),
+    );
+    if (postgresUrl)
+      row(
+        'postgres, cache off, 50 conn., import',
+        await duringImport(
+          postgresUrl + ITEMS_PAGE_1,
+          { CATALOGUE_DATA_DIR: sqliteDir, DATABASE_URL: pgUrl! },
+          feed,
+        ),
+      );
     await stop();
 
     // one worker, one per core, and the bare server on as many processes

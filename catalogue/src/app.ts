@@ -3,18 +3,27 @@ import https from 'node:https';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Answers, DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
-import { metrics } from './metrics.ts';
-import { checkRequest, clientError, frameworkError, handleError, notFound } from './errors.ts';
+import { Answers } from './http/answer_cache.ts';
+import { DEFAULT_CACHE_ENTRIES, DEFAULT_RATE_LIMIT } from './settings.ts';
+import { metrics } from './http/metrics.ts';
+import {
+  checkRequest,
+  clientError,
+  frameworkError,
+  handleError,
+  notFound,
+  refuseConnect,
+} from './http/errors.ts';
 import { PictureStore } from './pictures/store.ts';
-import { corsOptions } from './plugins/cors.ts';
-import { rateLimitHook } from './rate_limit.ts';
-import { RequestLog } from './request_log.ts';
-import { healthRoutes } from './routes/health.ts';
-import { pictureRoutes } from './routes/pictures.ts';
-import { shopRoutes } from './routes/shop.ts';
+import { corsOptions } from './http/cors.ts';
+import { rateLimitHook } from './http/rate_limit.ts';
+import { RequestLog } from './http/request_log.ts';
+import { healthRoutes } from './http/routes/health.ts';
+import { pictureRoutes } from './http/routes/pictures.ts';
+import { shopRoutes } from './http/routes/shop.ts';
 import type { Store } from './store/index.ts';
-import { compileEncoder } from './wire.ts';
+import { compileEncoder } from './http/wire.ts';
+import type { TrustProxy } from './http/client_address.ts';
 
 export interface BuildOptions {
   store: Store;
@@ -26,7 +35,9 @@ export interface BuildOptions {
   /** requests per minute per client address; 0 turns the limit off */
   rateLimitPerMinute?: number;
   /** proxies whose X-Forwarded-For names the client: a hop count or their addresses */
-  trustProxy?: number | string[];
+  trustProxy?: TrustProxy;
+  /** the rate limit's clock, in ms; tests step it across a window */
+  limitNow?: () => number;
   /** the local picture store; defaults to the store's */
   pictureDir?: string;
   /** encoded answers kept in memory; 0 keeps none */
@@ -41,12 +52,6 @@ export interface BuildOptions {
   https?: { cert: Buffer; key: Buffer };
 }
 
-/** Whose X-Forwarded-For to believe: the nearest `hops` proxies, or those addresses. */
-function trusted(proxies: BuildOptions['trustProxy']) {
-  if (typeof proxies !== 'number') return proxies ?? false;
-  return (_address: string, hop: number) => hop < proxies;
-}
-
 /** Sets Fastify up and registers the routes; never listens. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { store } = opts;
@@ -58,7 +63,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new RequestLog(),
     // query values are text checked by pattern; only repeated keys need "array" coercion to fail
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
-    trustProxy: trusted(opts.trustProxy),
+    // no header may name the host or scheme: the limit reads X-Forwarded-For itself
+    trustProxy: false,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
     // a request without Host is answered in the envelope below, not by Node's bare 400
@@ -78,11 +84,19 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     const encode = compileEncoder(schema as object);
     return (data) => encode(data);
   });
+  app.server.on('connect', refuseConnect);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound);
 
   // every answer, errors and preflights included, so this hook comes first
   app.addHook('onRequest', checkRequest);
+  // every route, unknown paths and errors included: a flood of any kind is refused cheaply
+  const limit = rateLimitHook({
+    perMinute: opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT,
+    trustProxy: opts.trustProxy,
+    now: opts.limitNow,
+  });
+  if (limit) app.addHook('onRequest', limit);
 
   await app.register(cors, corsOptions(opts.corsOrigins));
 
@@ -92,17 +106,16 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     now: opts.cacheNow,
     readVersion: () => store.dataVersion(),
   });
+  store.replica?.onSwitch((onPrimary, why) => {
+    if (onPrimary) app.log.warn({ why }, 'reads on the primary: the replica cannot serve them');
+    else app.log.info('reads back on the replica');
+  });
   await app.register(metrics, { store, cache: answers.cache, route: opts.metricsRoute });
   const pictures = new PictureStore(opts.pictureDir ?? store.pictureDir, (err) =>
     app.log.warn({ err }, 'the picture store cannot be written: pictures are made in memory'),
   );
-  const limit = rateLimitHook(opts.rateLimitPerMinute ?? 1200);
-  await app.register(async (limited) => {
-    if (limit) limited.addHook('onRequest', limit);
-    await limited.register(shopRoutes, { store, answers, publicHost: opts.publicHost });
-    await limited.register(pictureRoutes, { pictures });
-  });
-  // not limited: load balancers and monitors ask often
+  await app.register(shopRoutes, { store, answers, publicHost: opts.publicHost });
+  await app.register(pictureRoutes, { pictures });
   await app.register(healthRoutes, { store });
   return app;
 }

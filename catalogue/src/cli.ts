@@ -1,14 +1,18 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
-import { startCluster, workerServing } from './cluster.ts';
-import { ImportError, importFile, type ImportProgress } from './import.ts';
-import { seedDemo } from './seed.ts';
-import { startServer, storeOptions } from './server.ts';
+import { WorkersFailed, startCluster, workerFailed, workerServing } from './cluster.ts';
+import { ImportError, importFile, removeProducts, type ImportProgress } from './feed/import.ts';
+import { seedDemo } from './demo/seed.ts';
+import { prunePictures } from './pictures/prune.ts';
+import { openServiceStore, startServer } from './server.ts';
 import { SettingsError, readSettings } from './settings.ts';
-import { openStore } from './store/index.ts';
+import { startupLine } from './startup_error.ts';
 
-const USAGE = 'usage: npm run catalogue -- [serve | seed | import FILE]';
+const USAGE =
+  'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID… | prune]';
+// said once by a write that waits for another process's write to the same store
+const WAITING = 'catalogue: another write to the catalogue is under way; waiting for it to finish';
 // a shutdown that hangs (a stuck client, a lost database) must still end the process
 const SHUTDOWN_LIMIT_MS = 10_000;
 
@@ -72,7 +76,7 @@ async function serve(): Promise<void> {
 
 async function seed(): Promise<void> {
   const settings = readSettings();
-  const store = await openStore(storeOptions(settings));
+  const store = await openServiceStore(settings, false);
   try {
     const started = Date.now();
     await seedDemo(store, { products: settings.demoProducts });
@@ -84,12 +88,12 @@ async function seed(): Promise<void> {
   }
 }
 
-async function importCommand(file: string | undefined): Promise<void> {
+async function importCommand(file: string | undefined, replace: boolean): Promise<void> {
   if (!file) throw new UsageError('import needs the file to read');
   // npm runs workspace scripts in the workspace folder; a relative name means the caller's folder
   const feed = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   const settings = readSettings();
-  const store = await openStore(storeOptions(settings));
+  const store = await openServiceStore(settings, false);
   const progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' };
   const started = Date.now();
   // a long import says how far it is, as a long job does; a short one prints nothing
@@ -104,9 +108,15 @@ async function importCommand(file: string | undefined): Promise<void> {
   }, settings.importProgressMs);
   ticker.unref();
   try {
-    const result = await importFile(store, feed, progress);
+    const result = await importFile(store, feed, progress, {
+      replace,
+      onWait: () => console.error(WAITING),
+    });
+    for (const w of result.warnings)
+      console.error(`catalogue: warning: line ${w.line}: ${w.reason}`);
+    const removed = replace ? `, ${result.removed} removed` : '';
     console.log(
-      `imported ${file}: ${result.created} new products, ${result.updated} updated, ${result.newCategories} new categories`,
+      `imported ${file}: ${result.created} new products, ${result.updated} updated, ${result.newCategories} new categories${removed}`,
     );
   } finally {
     clearInterval(ticker);
@@ -114,31 +124,71 @@ async function importCommand(file: string | undefined): Promise<void> {
   }
 }
 
+async function removeCommand(ids: string[]): Promise<void> {
+  if (!ids.length) throw new UsageError('remove needs the itemId of each product to remove');
+  const store = await openServiceStore(readSettings(), false);
+  try {
+    const { removed, unknown } = await removeProducts(store, ids, {
+      onWait: () => console.error(WAITING),
+    });
+    if (unknown.length) console.error(`catalogue: not in the catalogue: ${unknown.join(' ')}`);
+    console.log(`removed ${removed} product${removed === 1 ? '' : 's'}`);
+  } finally {
+    await store.close();
+  }
+}
+
+async function pruneCommand(): Promise<void> {
+  const store = await openServiceStore(readSettings(), false);
+  try {
+    const gone = await prunePictures(store, { onWait: () => console.error(WAITING) });
+    console.log(`pruned ${gone.length} picture${gone.length === 1 ? '' : 's'} no product names`);
+  } finally {
+    await store.close();
+  }
+}
+
 class UsageError extends Error {}
+
+function settingsIfAny() {
+  try {
+    return readSettings();
+  } catch {
+    return undefined;
+  }
+}
 
 async function main(args: string[]): Promise<void> {
   const [command = 'serve', ...rest] = args;
   if (command === 'serve' && rest.length === 0) return serve();
   if (command === 'seed' && rest.length === 0) return seed();
-  if (command === 'import' && rest.length <= 1) return importCommand(rest[0]);
+  if (command === 'import' && rest[0] === '--replace' && rest.length <= 2)
+    return importCommand(rest[1], true);
+  if (command === 'import' && rest.length <= 1) return importCommand(rest[0], false);
+  if (command === 'remove') return removeCommand(rest);
+  if (command === 'prune' && rest.length === 0) return pruneCommand();
   throw new UsageError(`unknown command ${args.join(' ')}`);
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
+main(process.argv.slice(2)).catch(async (err: unknown) => {
+  if (cluster.isWorker) {
+    // the primary prints it, once for every worker that fails the same way
+    const line = startupLine(err, settingsIfAny());
+    await workerFailed(line ?? (err instanceof Error ? err.message : String(err)));
+    process.exit(1);
+  }
   if (err instanceof ImportError) {
     const shown = err.total > err.errors.length ? `; the first ${err.errors.length} are shown` : '';
     console.error(`catalogue: nothing imported, the file has ${err.total} bad row(s)${shown}:`);
     for (const e of err.errors) console.error(`  line ${e.line}: ${e.reason}`);
-  } else if (err instanceof SettingsError) {
+  } else if (err instanceof SettingsError || err instanceof WorkersFailed) {
     console.error(`catalogue: ${err.message}`);
   } else if (err instanceof UsageError) {
     console.error(`catalogue: ${err.message}\n${USAGE}`);
   } else if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
     console.error(`catalogue: ${(err as Error).message}`);
-  } else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    console.error(
-      `catalogue: the port is already in use (${(err as Error).message}); set PORT to another one`,
-    );
+  } else if (startupLine(err, settingsIfAny()) !== undefined) {
+    console.error(`catalogue: ${startupLine(err, settingsIfAny())}`);
   } else {
     console.error('catalogue: failed:', err);
   }

@@ -1,12 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
-import { seedDemo } from './seed.ts';
-import { serveMetrics, storeOptions, type RunningServer } from './server.ts';
+import { seedDemo } from './demo/seed.ts';
+import { openServiceStore, serveMetrics, type RunningServer } from './server.ts';
 import type { Settings } from './settings.ts';
-import { openStore } from './store/index.ts';
 
 /** What a worker tells its primary. */
-type WorkerMessage = { type: 'listening'; url: string };
+type WorkerMessage = { type: 'listening'; url: string } | { type: 'failed'; line: string };
+/** The workers could not start; the message is one line saying why. */
+export class WorkersFailed extends Error {}
+
 /** What the primary tells a worker. */
 const SHUTDOWN = 'catalogue:shutdown';
 
@@ -33,7 +35,7 @@ export async function startCluster(
   settings: Settings,
   opts: ClusterOptions,
 ): Promise<RunningCluster> {
-  const store = await openStore(storeOptions(settings));
+  const store = await openServiceStore(settings);
   try {
     if (store.isNew) await seedDemo(store, { products: settings.demoProducts });
   } finally {
@@ -58,7 +60,11 @@ export async function startCluster(
 
   const fork = () => {
     const worker = cluster.fork();
+    // a message to one that is already going fails; its exit is what counts
+    worker.on('error', () => {});
+    let failure: string | undefined;
     worker.on('message', (message: WorkerMessage) => {
+      if (message?.type === 'failed') failure = message.line;
       if (message?.type !== 'listening') return;
       listening.add(worker);
       if (listening.size === settings.workers) ready(message.url);
@@ -69,7 +75,7 @@ export async function startCluster(
       const how = signal ?? `code ${code}`;
       if (!was) {
         // it never served: another would fail the same way
-        fail(`a worker stopped before it served (${how})`);
+        fail(failure ?? `a worker stopped before it served (${how})`);
         return;
       }
       opts.log(`catalogue: worker ${worker.process.pid} stopped (${how}), starting another`);
@@ -105,7 +111,7 @@ export async function startCluster(
 
   const url = await Promise.race([
     started,
-    failed.then((why) => Promise.reject(new Error(why))),
+    failed.then((why) => Promise.reject(new WorkersFailed(why))),
   ]).catch(async (err: Error) => {
     await close();
     throw err;
@@ -113,9 +119,19 @@ export async function startCluster(
   return { url, close, failed };
 }
 
+/** In a worker that could not start: the primary says why, once for all the workers. */
+export function workerFailed(line: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.send?.({ type: 'failed', line } satisfies WorkerMessage, () => resolve()))
+      resolve();
+  });
+}
+
 /** In a worker that serves: tells the primary where, and stops when the primary says so. */
 export function workerServing(server: RunningServer, stop: () => void): void {
-  // the primary's metrics listener asks each worker for its own
+  // the primary's metrics listener asks each worker for its own: an aggregator made here is
+  // what answers it
+  new AggregatorRegistry();
   AggregatorRegistry.setRegistries([server.metrics]);
   process.on('message', (message) => {
     if (message === SHUTDOWN) stop();

@@ -1,10 +1,15 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import pino, { type Logger } from 'pino';
+import type { Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import { build } from './app.ts';
-import { seedDemo } from './seed.ts';
+import { boundedLog } from './http/bounded_log.ts';
+import { drainOnClose } from './drain.ts';
+import { seedDemo } from './demo/seed.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { DatabaseSettingError } from './store/pg_limits.ts';
+import { storeUnavailable } from './store/unavailable.ts';
+import { waitingStore } from './store/waiting_store.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 
 export interface StartOptions {
@@ -27,7 +32,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function storeOptions(settings: Settings): StoreOptions {
+function storeOptions(settings: Settings): StoreOptions {
   return settings.databaseUrl
     ? {
         databaseUrl: settings.databaseUrl,
@@ -35,6 +40,48 @@ export function storeOptions(settings: Settings): StoreOptions {
         dataDir: settings.dataDir,
       }
     : { dataDir: settings.dataDir };
+}
+
+/**
+ * Opens the store the settings name; a fault is reported against the setting to mend. The
+ * replica is checked too unless `replica` is false.
+ */
+export async function openServiceStore(settings: Settings, replica = true): Promise<Store> {
+  let store: Store;
+  try {
+    store = await openStore(storeOptions(settings));
+  } catch (err) {
+    throw settings.databaseUrl ? new DatabaseSettingError('DATABASE_URL', err) : err;
+  }
+  if (replica && store.replica) {
+    try {
+      await store.replica.check();
+    } catch (err) {
+      await store.close().catch(() => {});
+      throw err;
+    }
+  }
+  return store;
+}
+
+/**
+ * A worker is started again when one dies, maybe while the database is down: it serves
+ * outage answers and keeps trying, rather than stop the service for a blip.
+ */
+async function workerStore(settings: Settings): Promise<Store> {
+  try {
+    return await openServiceStore(settings, false);
+  } catch (err) {
+    if (!(err instanceof DatabaseSettingError) || !storeUnavailable(err.fault)) throw err;
+    const log = (line: string) => console.error(`catalogue: worker ${process.pid}: ${line}`);
+    log('the database cannot be reached; serving 503 until it can');
+    return waitingStore({
+      kind: 'postgres',
+      dataDir: settings.dataDir,
+      open: () => openServiceStore(settings, false),
+      log,
+    });
+  }
 }
 
 function settingsFor(opts: StartOptions): Settings {
@@ -78,15 +125,14 @@ export async function serveMetrics(
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const settings = settingsFor(opts);
 
-  const logger =
-    opts.logger === true
-      ? // written by the event loop between requests, never waiting on the reader of stdout
-        pino(pino.destination({ dest: 1, sync: false }))
-      : opts.logger || undefined;
+  const stdout = opts.logger === true ? boundedLog() : undefined;
+  const logger = stdout?.logger ?? (opts.logger === true ? undefined : opts.logger || undefined);
   const flushLog = () =>
-    new Promise<void>((resolve) => (logger ? logger.flush(() => resolve()) : resolve()));
+    stdout
+      ? stdout.flush()
+      : new Promise<void>((resolve) => (logger ? logger.flush(() => resolve()) : resolve()));
 
-  const store: Store = await openStore(storeOptions(settings));
+  const store: Store = opts.worker ? await workerStore(settings) : await openServiceStore(settings);
   let app: FastifyInstance | undefined;
   let metricsServer: http.Server | undefined;
   // answers written once shutdown began close their connection, so no client reuses it
@@ -146,11 +192,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     close: () =>
       (stopping ??= (async () => {
         closing = true;
-        // keep-alive connections waiting for a next request are closed now, the busy ones
-        // when their answer (saying Connection: close) has gone out
+        // busy connections close when their answer (saying Connection: close) has gone out,
+        // idle ones once a request already on its way has had its answer
+        const drained = drainOnClose(running.server);
         const closed = running.close();
-        running.server.closeIdleConnections();
         await Promise.all([closed, stopMetrics()]);
+        drained();
         await store.close();
       })().finally(flushLog)),
   };

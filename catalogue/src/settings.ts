@@ -2,10 +2,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_CACHE_ENTRIES } from './answer_cache.ts';
-import { DEFAULT_DEMO_PRODUCTS } from './seed.ts';
 import { isPlainHost } from '../../shared/http.ts';
-import { SettingsError } from './settings_error.ts';
 
 export interface Settings {
   port: number;
@@ -32,13 +29,20 @@ export interface Settings {
 }
 
 const DEFAULT_PORT = 8207;
-const DEFAULT_RATE_LIMIT = 1200;
+/** requests per minute per client address by default */
+export const DEFAULT_RATE_LIMIT = 1200;
 const MAX_DEMO_PRODUCTS = 5_000_000;
 const MAX_WORKERS = 256;
 
-export { SettingsError };
+/** answers the answer cache keeps by default */
+export const DEFAULT_CACHE_ENTRIES = 4096;
+/** products in the demo catalogue by default */
+export const DEFAULT_DEMO_PRODUCTS = 1500;
 
-export { isPlainHost };
+/** A setting that cannot be used; its message, one line, names the setting. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
 
 function isPostgresUrl(text: string): boolean {
   try {

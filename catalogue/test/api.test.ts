@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { demoProduct, seedDemo } from '../src/seed.ts';
+import { demoProduct, seedDemo } from '../src/demo/seed.ts';
 import { openStore, type Store } from '../src/store/index.ts';
-import { BACKENDS, PG_SKIP_NOTE, tempDir, type OpenedStore } from './helpers.ts';
+import { tempDir, type OpenedStore, describeStores } from './helpers.ts';
 
 const tmp = tempDir();
 let store: Store;
@@ -250,88 +250,83 @@ describe('clients behind a proxy', () => {
 });
 
 // Every parameter's edges, on each store: a bad value is a 400 naming it, never a 500.
-for (const backend of BACKENDS) {
-  const title = backend.skip
-    ? `parameters on ${backend.name} (${PG_SKIP_NOTE})`
-    : `parameters on ${backend.name}`;
-  describe.skipIf(backend.skip)(title, () => {
-    let opened: OpenedStore;
-    let edgeApp: FastifyInstance;
-    beforeAll(async () => {
-      opened = await backend.open();
-      await seedDemo(opened.store, { products: 41 });
-      edgeApp = await build({ store: opened.store });
-    });
-    afterAll(async () => {
-      await edgeApp?.close();
-      await opened?.cleanup();
-    });
-
-    const get = async (url: string) => {
-      const res = await edgeApp.inject({ method: 'GET', url });
-      return { res, body: res.json() };
-    };
-    const items = (q: string) => get(`/shop/items?platform=ALIBABA&${q}`);
-
-    it.each([
-      ['/shop/items?platform=ALIBABA&catId=0&size=20', 'missing parameter page'],
-      ['/shop/items?platform=ALIBABA&catId=0&page=abc&size=20', 'invalid parameter page'],
-      ['/shop/items?platform=ALIBABA&catId=0&page=0&size=20', 'invalid parameter page'],
-      ['/shop/items?platform=ALIBABA&catId=0&page=1e3&size=20', 'invalid parameter page'],
-      ['/shop/items?platform=ALIBABA&catId=0&page=%201&size=20', 'invalid parameter page'],
-      ['/shop/items?platform=ALIBABA&catId=0&page=1&page=2&size=20', 'repeated parameter page'],
-      ['/shop/items?platform=ALIBABA&catId=0&page=1&size=0', 'invalid parameter size'],
-      ['/shop/items?platform=ALIBABA&catId=0&page=1&size=101', 'invalid parameter size'],
-      ['/shop/items?platform=ALIBABA&catId=0&page=1&size=1000000000', 'invalid parameter size'],
-      ['/shop/items?platform=ALIBABA&catId=-1&page=1&size=20', 'invalid parameter catId'],
-      [
-        '/shop/items?platform=ALIBABA&catId=9223372036854775808&page=1&size=20',
-        'invalid parameter catId',
-      ],
-      [
-        '/shop/items?platform=ALIBABA&catId=123456789012345678901&page=1&size=20',
-        'invalid parameter catId',
-      ],
-      ['/shop/items?platform=TAOBAO&catId=0&page=1&size=20', 'invalid parameter platform'],
-      ['/shop/items?catId=0&page=1&size=20', 'missing parameter platform'],
-      ['/shop/cat/taobao', 'missing parameter parentId'],
-      ['/shop/cat/taobao?parentId=x', 'invalid parameter parentId'],
-      [`/shop/item/detail?platform=ALIBABA&itemId=${'9'.repeat(65)}`, 'invalid parameter itemId'],
-      ['/shop/item/detail?platform=ALIBABA&itemId=', 'invalid parameter itemId'],
-      ['/shop/item/detail?platform=ALIBABA', 'missing parameter itemId'],
-    ])('%s answers 400: %s', async (url, message) => {
-      const { res, body } = await get(url);
-      expect(res.statusCode).toBe(400);
-      expect(body.code).toBe(400);
-      expect(body.message).toContain(message);
-      expect(body.data).toBeNull();
-    });
-
-    it('answers an unknown category with 404 and the largest 64-bit id is still a lookup', async () => {
-      for (const catId of ['999', '9223372036854775807']) {
-        const { res, body } = await items(`catId=${catId}&page=1&size=20`);
-        expect(res.statusCode).toBe(404);
-        expect(body.message).toBe('unknown category catId');
-      }
-    });
-
-    it.each([
-      // page × size beyond the 32-bit ranks
-      'catId=0&page=21474837&size=100',
-      'catId=0&page=999999999&size=100',
-      'catId=1&page=999999999&size=100',
-      'catId=101&page=999999999&size=100',
-      'catId=0&page=21474836&size=100',
-    ])('%s is a page past the end', async (q) => {
-      const { res, body } = await items(q);
-      expect(res.statusCode).toBe(200);
-      expect(body).toEqual({ code: 200, message: 'ok', data: [] });
-    });
-
-    it('answers the largest 64-bit parent with 404', async () => {
-      const { res, body } = await get('/shop/cat/taobao?parentId=9223372036854775807');
-      expect(res.statusCode).toBe(404);
-      expect(body.message).toBe('unknown category parentId');
-    });
+describeStores('parameters', (backend) => {
+  let opened: OpenedStore;
+  let edgeApp: FastifyInstance;
+  beforeAll(async () => {
+    opened = await backend.open();
+    await seedDemo(opened.store, { products: 41 });
+    edgeApp = await build({ store: opened.store });
   });
-}
+  afterAll(async () => {
+    await edgeApp?.close();
+    await opened?.cleanup();
+  });
+
+  const get = async (url: string) => {
+    const res = await edgeApp.inject({ method: 'GET', url });
+    return { res, body: res.json() };
+  };
+  const items = (q: string) => get(`/shop/items?platform=ALIBABA&${q}`);
+
+  it.each([
+    ['/shop/items?platform=ALIBABA&catId=0&size=20', 'missing parameter page'],
+    ['/shop/items?platform=ALIBABA&catId=0&page=abc&size=20', 'invalid parameter page'],
+    ['/shop/items?platform=ALIBABA&catId=0&page=0&size=20', 'invalid parameter page'],
+    ['/shop/items?platform=ALIBABA&catId=0&page=1e3&size=20', 'invalid parameter page'],
+    ['/shop/items?platform=ALIBABA&catId=0&page=%201&size=20', 'invalid parameter page'],
+    ['/shop/items?platform=ALIBABA&catId=0&page=1&page=2&size=20', 'repeated parameter page'],
+    ['/shop/items?platform=ALIBABA&catId=0&page=1&size=0', 'invalid parameter size'],
+    ['/shop/items?platform=ALIBABA&catId=0&page=1&size=101', 'invalid parameter size'],
+    ['/shop/items?platform=ALIBABA&catId=0&page=1&size=1000000000', 'invalid parameter size'],
+    ['/shop/items?platform=ALIBABA&catId=-1&page=1&size=20', 'invalid parameter catId'],
+    [
+      '/shop/items?platform=ALIBABA&catId=9223372036854775808&page=1&size=20',
+      'invalid parameter catId',
+    ],
+    [
+      '/shop/items?platform=ALIBABA&catId=123456789012345678901&page=1&size=20',
+      'invalid parameter catId',
+    ],
+    ['/shop/items?platform=TAOBAO&catId=0&page=1&size=20', 'invalid parameter platform'],
+    ['/shop/items?catId=0&page=1&size=20', 'missing parameter platform'],
+    ['/shop/cat/taobao', 'missing parameter parentId'],
+    ['/shop/cat/taobao?parentId=x', 'invalid parameter parentId'],
+    [`/shop/item/detail?platform=ALIBABA&itemId=${'9'.repeat(65)}`, 'invalid parameter itemId'],
+    ['/shop/item/detail?platform=ALIBABA&itemId=', 'invalid parameter itemId'],
+    ['/shop/item/detail?platform=ALIBABA', 'missing parameter itemId'],
+  ])('%s answers 400: %s', async (url, message) => {
+    const { res, body } = await get(url);
+    expect(res.statusCode).toBe(400);
+    expect(body.code).toBe(400);
+    expect(body.message).toContain(message);
+    expect(body.data).toBeNull();
+  });
+
+  it('answers an unknown category with 404 and the largest 64-bit id is still a lookup', async () => {
+    for (const catId of ['999', '9223372036854775807']) {
+      const { res, body } = await items(`catId=${catId}&page=1&size=20`);
+      expect(res.statusCode).toBe(404);
+      expect(body.message).toBe('unknown category catId');
+    }
+  });
+
+  it.each([
+    // page × size beyond the 32-bit ranks
+    'catId=0&page=21474837&size=100',
+    'catId=0&page=999999999&size=100',
+    'catId=1&page=999999999&size=100',
+    'catId=101&page=999999999&size=100',
+    'catId=0&page=21474836&size=100',
+  ])('%s is a page past the end', async (q) => {
+    const { res, body } = await items(q);
+    expect(res.statusCode).toBe(200);
+    expect(body).toEqual({ code: 200, message: 'ok', data: [] });
+  });
+
+  it('answers the largest 64-bit parent with 404', async () => {
+    const { res, body } = await get('/shop/cat/taobao?parentId=9223372036854775807');
+    expect(res.statusCode).toBe(404);
+    expect(body.message).toBe('unknown category parentId');
+  });
+});

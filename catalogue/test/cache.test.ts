@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AnswerCache } from '../src/answer_cache.ts';
+import { AnswerCache } from '../src/http/answer_cache.ts';
 import { build } from '../src/app.ts';
-import { importFeed } from '../src/import.ts';
-import { seedDemo } from '../src/seed.ts';
+import { importFeed } from '../src/feed/import.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import type { Store } from '../src/store/index.ts';
-import { BACKENDS, PG_SKIP_NOTE, type OpenedStore } from './helpers.ts';
+import { type OpenedStore, describeStores } from './helpers.ts';
 
 const CHECK_MS = 1000;
 const FEED = [
@@ -16,58 +16,53 @@ const FIRST = '/shop/items?platform=ALIBABA&catId=0&page=1&size=5';
 const DETAIL = '/shop/item/detail?platform=ALIBABA&itemId=990001';
 const TOPS = '/shop/cat/taobao?parentId=0';
 
-for (const backend of BACKENDS) {
-  const title = backend.skip
-    ? `answer cache on ${backend.name} (${PG_SKIP_NOTE})`
-    : `answer cache on ${backend.name}`;
-  describe.skipIf(backend.skip)(title, () => {
-    let opened: OpenedStore;
-    let store: Store;
-    let app: FastifyInstance;
-    beforeEach(async () => {
-      opened = await backend.open();
-      store = opened.store;
-      await seedDemo(store, { products: 41 });
-    });
-    afterEach(async () => {
-      await app?.close();
-      await opened.cleanup();
-    });
-
-    const get = async (url: string) => {
-      const res = await app.inject({ method: 'GET', url });
-      return { status: res.statusCode, body: res.body };
-    };
-
-    it('shows an import by another process once the data version is next read', async () => {
-      let now = 0;
-      app = await build({ store, cacheCheckMs: CHECK_MS, cacheNow: () => now });
-      const before = await Promise.all([get(FIRST), get(TOPS), get(DETAIL)]);
-      expect(before.map((r) => r.status)).toEqual([200, 200, 404]);
-
-      const other = await opened.reopen();
-      await importFeed(other, FEED, 'csv');
-      // until the next version read is due, the kept answer is the one given
-      now = CHECK_MS - 1;
-      expect((await get(FIRST)).body).toBe(before[0].body);
-
-      now = CHECK_MS;
-      const after = await get(FIRST);
-      expect(JSON.parse(after.body).data[0].itemId).toBe('990001');
-      expect(JSON.parse((await get(TOPS)).body).data.map((c: { cId: number }) => c.cId)).toContain(
-        9001,
-      );
-      expect((await get(DETAIL)).status).toBe(200);
-    });
-
-    it('with no cache, every answer reads the database', async () => {
-      app = await build({ store, cacheEntries: 0 });
-      await get(FIRST);
-      await importFeed(await opened.reopen(), FEED, 'csv');
-      expect(JSON.parse((await get(FIRST)).body).data[0].itemId).toBe('990001');
-    });
+describeStores('answer cache', (backend) => {
+  let opened: OpenedStore;
+  let store: Store;
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    opened = await backend.open();
+    store = opened.store;
+    await seedDemo(store, { products: 41 });
   });
-}
+  afterEach(async () => {
+    await app?.close();
+    await opened.cleanup();
+  });
+
+  const get = async (url: string) => {
+    const res = await app.inject({ method: 'GET', url });
+    return { status: res.statusCode, body: res.body };
+  };
+
+  it('shows an import by another process once the data version is next read', async () => {
+    let now = 0;
+    app = await build({ store, cacheCheckMs: CHECK_MS, cacheNow: () => now });
+    const before = await Promise.all([get(FIRST), get(TOPS), get(DETAIL)]);
+    expect(before.map((r) => r.status)).toEqual([200, 200, 404]);
+
+    const other = await opened.reopen();
+    await importFeed(other, FEED, 'csv');
+    // until the next version read is due, the kept answer is the one given
+    now = CHECK_MS - 1;
+    expect((await get(FIRST)).body).toBe(before[0].body);
+
+    now = CHECK_MS;
+    const after = await get(FIRST);
+    expect(JSON.parse(after.body).data[0].itemId).toBe('990001');
+    expect(JSON.parse((await get(TOPS)).body).data.map((c: { cId: number }) => c.cId)).toContain(
+      9001,
+    );
+    expect((await get(DETAIL)).status).toBe(200);
+  });
+
+  it('with no cache, every answer reads the database', async () => {
+    app = await build({ store, cacheEntries: 0 });
+    await get(FIRST);
+    await importFeed(await opened.reopen(), FEED, 'csv');
+    expect(JSON.parse((await get(FIRST)).body).data[0].itemId).toBe('990001');
+  });
+});
 
 describe('AnswerCache', () => {
   const make = (entries: number, bytes?: number) => {

@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 
@@ -42,6 +43,8 @@ export function useDemoServer(): {
 
 export interface OpenedStore {
   store: Store;
+  /** the settings that make the command line open this same store */
+  env: Record<string, string>;
   /** opens the same database again, as a second process would */
   reopen(): Promise<Store>;
   cleanup(): Promise<void>;
@@ -83,6 +86,7 @@ const sqlite: Backend = {
     const store = await reopen();
     return {
       store,
+      env: { CATALOGUE_DATA_DIR: tmp.dir },
       reopen,
       async cleanup() {
         for (const s of opened) await s.close().catch(() => {});
@@ -111,6 +115,7 @@ const postgres: Backend = {
     const store = await reopen();
     return {
       store,
+      env: { CATALOGUE_DATA_DIR: tmp.dir, DATABASE_URL: url.toString() },
       reopen,
       async cleanup() {
         for (const s of opened) await s.close().catch(() => {});
@@ -171,3 +176,28 @@ export const DISK_SKIP_NOTE = 'needs to mount a small tmpfs (root with mount rig
 const probe = smallDisk(64);
 probe?.remove();
 export const CAN_MOUNT = probe !== null;
+
+/** The tests of `body` once on each store: `SUBJECT on sqlite`, `SUBJECT on postgres`. */
+export function describeStores(subject: string, body: (backend: Backend) => void): void {
+  for (const backend of BACKENDS) {
+    const title = backend.skip
+      ? `${subject} on ${backend.name} (${PG_SKIP_NOTE})`
+      : `${subject} on ${backend.name}`;
+    describe.skipIf(backend.skip)(title, () => body(backend));
+  }
+}
+
+const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+
+/** `npm run catalogue -- ARGS` as a process of its own; `output` is its stdout and stderr. */
+export function runCli(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, output: () => out };
+}

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { build } from '../src/app.ts';
 import { openStore, type ItemsQuery, type Store } from '../src/store/index.ts';
 import { useDemoServer } from './helpers.ts';
@@ -93,6 +93,12 @@ describe('answers of the HTTP layer', () => {
       message: 'invalid Host header: give it once',
     },
     {
+      what: 'CONNECT',
+      request: () => `CONNECT ${MARK}.test:443 HTTP/1.1\r\nHost: ${MARK}.test:443\r\n\r\n`,
+      status: 405,
+      message: 'method not allowed',
+    },
+    {
       what: 'two Host headers',
       request: () =>
         `GET /shop/cat/taobao?parentId=0 HTTP/1.1\r\n${host()}Host: ${MARK}.test\r\n\r\n`,
@@ -144,11 +150,12 @@ describe('answers of the HTTP layer', () => {
     const store = await openStore({ dataDir: tmp.dir });
     let release = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered = 0;
     const app = await build({
       store: {
         ...store,
         pictureDir: store.pictureDir,
-        items: async (q: ItemsQuery) => (await gate, store.items(q)),
+        items: async (q: ItemsQuery) => (entered++, await gate, store.items(q)),
       } as Store,
       cacheEntries: 0,
     });
@@ -157,20 +164,18 @@ describe('answers of the HTTP layer', () => {
     const request = (page: number) =>
       `GET /shop/items?platform=ALIBABA&catId=0&page=${page}&size=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
     try {
-      const raw = await new Promise<string>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1', () => {
-          socket.write(request(1));
-          setTimeout(() => {
-            void app.close();
-            // the next request on this keep-alive connection, while the first is under way
-            setTimeout(() => socket.write(request(2)), 50);
-            setTimeout(release, 150);
-          }, 100);
-        });
-        let seen = '';
-        socket.on('data', (d) => (seen += d));
-        socket.on('close', () => resolve(seen));
-      });
+      const socket = net.connect(port, '127.0.0.1');
+      let raw = '';
+      socket.on('data', (d) => (raw += d));
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(request(1));
+      await vi.waitFor(() => expect(entered).toBe(1));
+      void app.close();
+      // the next request on this keep-alive connection, while the first is under way
+      socket.write(request(2));
+      await vi.waitFor(() => expect(entered).toBe(2));
+      release();
+      await closed;
       const answers = raw.split(/(?=HTTP\/1\.1 )/);
       expect(answers.map((a) => a.slice(0, 12))).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
       expect(answers[1].toLowerCase()).toContain('connection: close');

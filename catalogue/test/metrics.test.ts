@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { seedDemo } from '../src/seed.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { startServer } from '../src/server.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { tempDir } from './helpers.ts';
@@ -52,6 +52,26 @@ describe('metrics', () => {
     expect(text).toMatch(
       /catalogue_http_request_duration_seconds_bucket\{le="0.005",route="\/shop\/items"\} \d/,
     );
+  });
+
+  it('counts from the start at every scrape, not from the scrape before', async () => {
+    const app = await build({ store, rateLimitPerMinute: 0 });
+    const page = '/shop/items?platform=ALIBABA&catId=0&page=2&size=20';
+    const scrape = async () => (await app.inject('/metrics')).body;
+    const counts = [];
+    for (const requests of [3, 2]) {
+      for (let i = 0; i < requests; i++) expect((await app.inject(page)).statusCode).toBe(200);
+      const text = await scrape();
+      counts.push([
+        sample(text, 'catalogue_answer_cache_hits_total'),
+        sample(text, 'catalogue_answer_cache_misses_total'),
+      ]);
+    }
+    await app.close();
+    expect(counts).toEqual([
+      [2, 1],
+      [4, 1],
+    ]);
   });
 
   it('moves to a listener of its own with CATALOGUE_METRICS_PORT', async () => {

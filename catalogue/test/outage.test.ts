@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { demoProduct, seedDemo } from '../src/seed.ts';
+import { demoProduct, seedDemo } from '../src/demo/seed.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { PG_SKIP_NOTE, tempDir } from './helpers.ts';
 
@@ -27,6 +27,7 @@ describe.skipIf(!enabled)(
       execFileSync('sh', [CLUSTER, command, clusterDir], { encoding: 'utf8' }).trim();
     let store: Store;
     let app: FastifyInstance;
+    let now = 1_000_000;
 
     beforeAll(async () => {
       // the cluster's own user must reach its folder
@@ -34,7 +35,7 @@ describe.skipIf(!enabled)(
       const url = cluster('start');
       store = await openStore({ databaseUrl: url, dataDir: path.join(tmp.dir, 'data') });
       await seedDemo(store, { products: 41 });
-      app = await build({ store, cacheCheckMs: CHECK_MS });
+      app = await build({ store, cacheCheckMs: CHECK_MS, cacheNow: () => now });
     }, 120_000);
     afterAll(async () => {
       await app?.close();
@@ -52,7 +53,7 @@ describe.skipIf(!enabled)(
       cluster('pause');
       try {
         // past the interval, so the kept answers can no longer be shown current
-        await new Promise((resolve) => setTimeout(resolve, CHECK_MS + 50));
+        now += CHECK_MS;
         for (let i = 0; i < 2; i++) {
           const held = await Promise.all([get(FIRST), get(DETAIL)]);
           expect(held.map((r) => r.statusCode)).toEqual([200, 200]);

@@ -85,9 +85,14 @@ case "$cmd" in
     rm -rf "$rdir"
     mkdir -p "$rdir"
     [ "$(id -u)" = 0 ] && chown postgres "$rdir"
+    # a slot keeps the primary's WAL until the replica has it: a replica that falls behind on a
+    # busy machine catches up instead of finding its next segment removed
+    as_owner env PGPASSWORD="$password" "$bin/pg_receivewal" -h 127.0.0.1 -p "$port" -U postgres \
+      --drop-slot --slot=catalogue_replica >/dev/null 2>&1 || true
     # -R leaves the replica set to follow the primary from its first start
     as_owner env PGPASSWORD="$password" "$bin/pg_basebackup" -h 127.0.0.1 -p "$port" -U postgres \
-      -D "$rdir/data" -R -X stream -c fast --no-sync >"$rdir/basebackup.log" 2>&1 || {
+      -D "$rdir/data" -R -X stream -C -S catalogue_replica -c fast --no-sync \
+      >"$rdir/basebackup.log" 2>&1 || {
       cat "$rdir/basebackup.log" >&2
       exit 1
     }

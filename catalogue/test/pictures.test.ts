@@ -6,7 +6,7 @@ import pino from 'pino';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { importFeed } from '../src/import.ts';
+import { importFeed } from '../src/feed/import.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir } from './helpers.ts';
 

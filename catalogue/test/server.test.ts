@@ -8,9 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
-import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir, useDemoServer } from './helpers.ts';
-
-const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+import { CAN_MOUNT, DISK_SKIP_NOTE, smallDisk, tempDir, useDemoServer, runCli } from './helpers.ts';
 
 describe('over a real socket', () => {
   const demo = useDemoServer();
@@ -118,18 +116,6 @@ describe('settings', () => {
     expect(body.data).toHaveLength(41);
   });
 });
-
-function runCli(args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, output: () => out };
-}
 
 describe('command line', () => {
   it('imports into a new data dir without the demo seed, and refuses a bad file naming the line', async () => {
@@ -239,36 +225,35 @@ describe('stopping', () => {
     }
   });
 
-  it('closes keep-alive connections on SIGTERM without a reset: busy ones after an answer saying Connection: close', async () => {
+  it('closes keep-alive connections on SIGTERM without a reset: a request that comes on one is answered with Connection: close', async () => {
     const tmp = tempDir();
     const serve = serveDemo(tmp.dir);
     const { port } = new URL(await servingUrl(serve.output));
-    const connect = () => {
+    const connect = async () => {
       const socket = net.connect(Number(port), '127.0.0.1');
       const seen = { data: '', error: '', ended: false };
       socket.on('data', (d) => (seen.data += d.toString('latin1')));
       socket.on('error', (e: NodeJS.ErrnoException) => (seen.error = e.code ?? e.message));
       const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
       socket.on('end', () => (seen.ended = true));
+      socket.write('GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n');
+      await expect.poll(() => seen.data).toContain('"status":"ok"');
+      seen.data = '';
       return { socket, seen, closed };
     };
-    const idle = connect();
-    idle.socket.write('GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n');
-    await expect.poll(() => idle.seen.data).toContain('"status":"ok"');
-    const busy = connect();
-    // drawing a large picture the first time takes a while
-    busy.socket.write(
-      'GET /pictures/demo/dress-2-3.png?w=1080 HTTP/1.1\r\nHost: a\r\nAccept: image/webp\r\n\r\n',
-    );
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    const idle = await connect();
+    const asking = await connect();
     serve.child.kill('SIGTERM');
-    await Promise.all([idle.closed, busy.closed]);
+    await expect.poll(serve.output).toContain('SIGTERM received');
+    // on a connection that was idle when the signal came
+    asking.socket.write('GET /shop/cat/taobao?parentId=0 HTTP/1.1\r\nHost: a\r\n\r\n');
+    await Promise.all([idle.closed, asking.closed]);
     expect(await serve.exited).toBe(0);
     tmp.remove();
-    expect(idle.seen).toMatchObject({ error: '', ended: true });
-    expect(busy.seen).toMatchObject({ error: '', ended: true });
-    expect(busy.seen.data).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-    expect(busy.seen.data.split('\r\n\r\n')[0].toLowerCase()).toContain('connection: close');
+    expect(idle.seen).toMatchObject({ error: '', ended: true, data: '' });
+    expect(asking.seen).toMatchObject({ error: '', ended: true });
+    expect(asking.seen.data).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(asking.seen.data.split('\r\n\r\n')[0].toLowerCase()).toContain('connection: close');
   });
 });
 

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import { ItemWire, envelope } from '../src/schemas.ts';
-import { compileEncoder, formatReal } from '../src/wire.ts';
+import { ItemWire, envelope } from '../src/http/schemas.ts';
+import { compileEncoder, formatReal } from '../src/http/wire.ts';
 
 describe('wire encoding', () => {
   it.each([

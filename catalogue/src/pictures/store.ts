@@ -53,7 +53,7 @@ const WEBP = { quality: 80, smartSubsample: true };
 const JPEG = { quality: 82, mozjpeg: true };
 
 // variants live under a folder no picture name can reach, since names start with a letter or digit
-const VARIANT_DIR = '_sized';
+export const VARIANT_DIR = '_sized';
 
 async function renderSvg(svg: string, width: number, format: PictureFormat): Promise<Buffer> {
   const image = await renderAsync(svg, { fitTo: { mode: 'width', value: width } });

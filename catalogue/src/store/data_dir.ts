@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SettingsError } from '../settings_error.ts';
+import { SettingsError } from '../settings.ts';
 
 const WHY: Record<string, string> = {
   EROFS: 'the file system is read-only',

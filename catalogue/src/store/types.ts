@@ -1,43 +1,4 @@
-import type { Generated } from 'kysely';
-
-interface CategoriesTable {
-  id: number;
-  parent_id: number;
-  name: string;
-  image: string;
-  position: number;
-}
-
-interface ProductsTable {
-  id: Generated<number>;
-  item_id: string;
-  cat_id: number;
-  top_cat_id: number;
-  title: string;
-  platform_price: number;
-  vip_price: number;
-  common_price: number;
-  coupon: number | null;
-  rebate: number | null;
-  sale: number;
-  shop_name: string;
-  /** JSON array of picture references: a name in the picture store or an http(s) address */
-  images: string;
-  rank_all: number | null;
-  rank_top: number | null;
-  rank_cat: number | null;
-}
-
-interface MetaTable {
-  key: string;
-  value: string;
-}
-
-export interface Database {
-  categories: CategoriesTable;
-  products: ProductsTable;
-  meta: MetaTable;
-}
+import type { ReplicaStatus } from './pg_limits.ts';
 
 export interface CategoryRecord {
   id: number;
@@ -46,6 +7,9 @@ export interface CategoryRecord {
   image: string;
   position: number;
 }
+
+/** an itemId's longest length, in characters: the route's check and the feed's */
+export const MAX_ITEM_ID_LENGTH = 64;
 
 export interface ProductRecord {
   itemId: string;
@@ -90,8 +54,24 @@ export interface StoreTx {
   putCategories(rows: CategoryRecord[]): Promise<void>;
   /** inserts new products and updates known ones (by itemId) */
   putProducts(rows: ProductRecord[]): Promise<void>;
+  /** removes these products (unknown ids are passed over); resolves to how many there were */
+  removeProducts(itemIds: string[]): Promise<number>;
+  /**
+   * From now on this write makes the catalogue exactly the products it puts: call before the
+   * first `putProducts`, then `removeOthers` once they are all put.
+   */
+  replacing(): Promise<void>;
+  /** removes every product this write has not put since `replacing`; resolves to the count */
+  removeOthers(): Promise<number>;
   countProducts(): Promise<number>;
   clear(): Promise<void>;
+  /** every picture reference a product or a category holds */
+  pictureRefs(): Promise<Set<string>>;
+}
+
+export interface WriteOptions {
+  /** called once when the write must wait for another process's write to finish */
+  onWait?: () => void;
 }
 
 export interface PoolStats {
@@ -106,11 +86,14 @@ export interface Store {
   readonly isNew: boolean;
   /** the local picture store */
   readonly pictureDir: string;
+  /** a read replica and whether the reads are on it; none without one */
+  readonly replica?: ReplicaStatus & { check(): Promise<void> };
   categories(parentId: number): Promise<CategoryRecord[] | null>;
   items(query: ItemsQuery): Promise<ListedProduct[] | null>;
   detail(itemId: string): Promise<ProductDetail | null>;
   countProducts(catId?: number): Promise<number>;
-  write<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** one transaction, one write at a time over every process: all of it commits or none */
+  write<T>(fn: (tx: StoreTx) => Promise<T>, opts?: WriteOptions): Promise<T>;
   /** changes with every committed write, from any process */
   dataVersion(): Promise<string>;
   /** database connections: open, idle, and queries waiting for one */

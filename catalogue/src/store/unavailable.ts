@@ -18,7 +18,7 @@ const SQLSTATE = /^(08...|57P0[1-4]|53300)$/;
 
 // node-postgres says these in words only
 const PG_CLIENT =
-  /^Connection terminated|^Client has encountered a connection error|timeout exceeded when trying to connect/;
+  /^Connection terminated|^Client has encountered a connection error|timeout exceeded when trying to connect|^Query read timeout|^timeout expired/;
 
 export function storeUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;

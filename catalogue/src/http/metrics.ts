@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AnswerCache } from './answer_cache.ts';
-import type { Store } from './store/index.ts';
+import type { Store } from '../store/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,6 +80,22 @@ async function metricsPlugin(app: FastifyInstance, opts: MetricsOptions): Promis
       this.set({ state: 'waiting' }, pool.waiting);
     },
   });
+  const { replica } = store;
+  if (replica) {
+    new Gauge({
+      name: 'catalogue_db_reads_on_primary',
+      help: '1 while the reads go to the primary because the replica cannot serve them',
+      registers: [registry],
+      collect() {
+        this.set(replica.onPrimary ? 1 : 0);
+      },
+    });
+    counted(
+      'catalogue_db_replica_fallbacks_total',
+      'Times the reads moved from the replica to the primary',
+      () => replica.fallbacks,
+    );
+  }
   new Gauge({
     name: 'catalogue_data_version',
     help: 'The data version of the catalogue, bumped by every import and seed',

@@ -1,8 +1,8 @@
 // What a request's Accept and Accept-Encoding headers allow, read without a parser library:
 // the routes ask only two questions of them.
-import { acceptWeight as weight } from '../../shared/http.ts';
+import { acceptWeight as weight } from '../../../shared/http.ts';
 
-export { pickEncoding, type Encoding } from '../../shared/http.ts';
+export { pickEncoding, type Encoding } from '../../../shared/http.ts';
 
 /** WebP only when named: `image/*` and `*\/*` are sent by browsers that cannot show it too. */
 export function acceptsWebp(header: string | undefined): boolean {

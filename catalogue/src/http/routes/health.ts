@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, RETRY_AFTER_OUTAGE, ok } from '../errors.ts';
 import { HealthWire, envelope } from '../schemas.ts';
-import type { Store } from '../store/index.ts';
+import type { Store } from '../../store/index.ts';
 
 export const healthRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app, { store }) => {
   app.get(

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addVary } from '../answer_cache.ts';
 import { ApiError } from '../errors.ts';
 import { acceptsWebp, etagMatches } from '../negotiate.ts';
-import { UnreadablePictureError, type PictureStore } from '../pictures/store.ts';
+import { UnreadablePictureError, type PictureStore } from '../../pictures/store.ts';
 import { PictureQuery } from '../schemas.ts';
 
 export const pictureRoutes: FastifyPluginAsyncTypebox<{ pictures: PictureStore }> = async (

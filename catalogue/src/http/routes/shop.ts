@@ -3,7 +3,7 @@ import type { Answers } from '../answer_cache.ts';
 import { found } from '../errors.ts';
 import { categoriesAnswer, detailAnswer, itemsAnswer, pictureHost } from '../records.ts';
 import { CategoryQuery, DetailQuery, ItemsQuery, readId } from '../schemas.ts';
-import type { Store } from '../store/index.ts';
+import type { Store } from '../../store/index.ts';
 
 export interface ShopOptions {
   store: Store;

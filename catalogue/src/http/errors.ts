@@ -3,7 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { storeUnavailable } from './store/unavailable.ts';
+import { storeUnavailable } from '../store/unavailable.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** seconds a client is asked to wait while the database cannot be reached */
@@ -128,4 +128,15 @@ export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
     );
   }
   socket.destroy(err);
+}
+
+/** CONNECT asks for a tunnel, which Node hands over as a bare socket: refused in the envelope. */
+export function refuseConnect(_request: unknown, socket: Socket): void {
+  const body = JSON.stringify(fail(405, 'method not allowed'));
+  socket.on('error', () => {});
+  socket.end(
+    `HTTP/1.1 405 Method Not Allowed\r\nallow: GET, HEAD, OPTIONS\r\n` +
+      `content-type: ${JSON_TYPE}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `x-content-type-options: nosniff\r\nconnection: close\r\n\r\n${body}`,
+  );
 }

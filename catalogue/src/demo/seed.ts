@@ -1,9 +1,9 @@
-import { demoPictureName } from './pictures/store.ts';
-import { COLOURS, VARIANTS } from './pictures/draw.ts';
+import { DEFAULT_DEMO_PRODUCTS } from '../settings.ts';
+import { demoPictureName } from '../pictures/store.ts';
+import { COLOURS, VARIANTS } from '../pictures/draw.ts';
 import { BRANDS, DEMO_CATEGORIES, PREFIXES, SHOP_SUFFIXES, TAILS } from './demo_data.ts';
-import type { CategoryRecord, ProductRecord, Store } from './store/index.ts';
+import type { CategoryRecord, ProductRecord, Store } from '../store/index.ts';
 
-export const DEFAULT_DEMO_PRODUCTS = 1500;
 const CHUNK = 5000;
 
 // mulberry32: small, fast and the same on every machine

@@ -1,7 +1,7 @@
 // The thread that reads and checks a feed file for importFile, handing good rows to the writer.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { CategoryRecord } from './store/types.ts';
-import { checkFile, ImportError, type ImportProgress, type ReaderMessage } from './import.ts';
+import type { CategoryRecord } from '../store/types.ts';
+import { checkFile, ImportError, type ImportProgress, type ReaderMessage } from './check.ts';
 
 const port = parentPort!;
 const { file, existing } = workerData as { file: string; existing: CategoryRecord[] };

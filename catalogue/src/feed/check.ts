@@ -1,12 +1,8 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { CSV_LIMITS, CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
-import { isPictureName } from './pictures/store.ts';
-import { MAX_ITEM_ID_LENGTH } from './schemas.ts';
-import type { CategoryRecord, ProductRecord, Store, StoreTx } from './store/index.ts';
+import { isPictureName } from '../pictures/store.ts';
+import { MAX_ITEM_ID_LENGTH, type CategoryRecord, type ProductRecord } from '../store/index.ts';
 
 const COLUMNS = [
   'itemId',
@@ -61,12 +57,6 @@ export interface ImportProgress {
   /** the file's size, when known */
   size?: number;
   phase: 'reading' | 'ranking';
-}
-
-export interface ImportResult {
-  created: number;
-  updated: number;
-  newCategories: number;
 }
 
 type RawValue = string | number | string[] | null | undefined;
@@ -244,6 +234,9 @@ function formatOf(file: string, start: string): FeedFormat {
     : 'csv';
 }
 
+const CUT_CHARACTER =
+  'the file ends inside a character (the last bytes begin a UTF-8 character that never ends): it was cut short';
+const CUT_SHORT = 'the file ends without a line break after it: it may have been cut short';
 const NOT_TEXT =
   'the file is not UTF-8 text (a binary file, or text in another encoding such as UTF-16): save it as UTF-8';
 
@@ -257,7 +250,8 @@ class Utf8Text {
     try {
       text = chunk ? this.decoder.decode(chunk, { stream: true }) : this.decoder.decode();
     } catch {
-      throw new ImportError([{ line: line(), reason: NOT_TEXT }]);
+      // bytes that are not UTF-8 fail as they come; at the end only a sequence left unfinished
+      throw new ImportError([{ line: line(), reason: chunk ? NOT_TEXT : CUT_CHARACTER }]);
     }
     if (text.includes('\0')) throw new ImportError([{ line: line(), reason: NOT_TEXT }]);
     if (this.first && text) {
@@ -455,19 +449,21 @@ class CategoryPlan {
 const WRITE_BATCH = 5000;
 
 /** What a checked feed adds up to. */
-interface Checked {
+export interface Checked {
   good: number;
   newCategories: number;
+  /** what was imported but deserves a look, such as a last record with no line break */
+  warnings: RowError[];
 }
 
 /** Takes a batch of good rows, with the categories they add or rename, to be written. */
-type Emit = (categories: CategoryRecord[], products: ProductRecord[]) => Promise<void>;
+export type Emit = (categories: CategoryRecord[], products: ProductRecord[]) => Promise<void>;
 
 /**
  * Reads and checks a feed as it arrives, handing on batches of rows while every row so far is
  * good; throws an ImportError when any row is bad.
  */
-async function checkEntries(
+export async function checkEntries(
   existing: CategoryRecord[],
   reader: EntryReader,
   chunks: AsyncIterable<string> | Iterable<string>,
@@ -477,7 +473,8 @@ async function checkEntries(
   const plan = new CategoryPlan(existing);
   const errors: RowError[] = [];
   let bad = 0;
-  const fail = (line: number, reason: string) => {
+  const fail = (line: number, why: string) => {
+    const reason = last && line === last.line ? `${why} (${CUT_SHORT})` : why;
     bad++;
     // the first by line are kept; the rest only counted
     if (errors.length < MAX_ERRORS) errors.push({ line, reason });
@@ -489,6 +486,10 @@ async function checkEntries(
     if (bad === 0) await emit(plan.take(), batch);
     batch = [];
   };
+  // entries the reader gives only at the end had no line break after them: the last record of
+  // a file that may have been cut short, refused with that said if it fails, else a warning
+  let last: Entry | undefined;
+  const warnings: RowError[] = [];
   const take = async (entries: Entry[]) => {
     for (const entry of entries) {
       progress.rows++;
@@ -525,13 +526,23 @@ async function checkEntries(
         continue;
       }
       good++;
+      if (entry === last) warnings.push({ line, reason: `the last record, ${CUT_SHORT}` });
       if (bad === 0) batch.push(row.product);
     }
     if (batch.length >= WRITE_BATCH) await flush();
   };
   try {
     for await (const text of chunks) await take(reader.push(text));
-    await take(reader.end());
+    let tail: Entry[];
+    try {
+      tail = reader.end();
+    } catch (err) {
+      // a quoted field still open at the end
+      if (err instanceof CsvSyntaxError) last = { line: err.line, problem: err.message };
+      throw err;
+    }
+    last = tail.at(-1);
+    await take(tail);
   } catch (err) {
     if (!(err instanceof CsvSyntaxError)) throw err;
     fail(err.line, err.message);
@@ -540,57 +551,11 @@ async function checkEntries(
   if (bad) throw new ImportError(errors, bad);
   if (!good) throw new ImportError([{ line: 1, reason: 'the file holds no products' }]);
   await flush();
-  return { good, newCategories: plan.created };
+  return { good, newCategories: plan.created, warnings };
 }
 
-/** Writes a checked feed in one transaction: nothing is kept unless every row is good. */
-async function runImport(
-  store: Store,
-  progress: ImportProgress,
-  check: (existing: CategoryRecord[], emit: Emit) => Promise<Checked>,
-): Promise<ImportResult> {
-  return store.write(async (tx: StoreTx) => {
-    const existing = await tx.categories();
-    const before = await tx.countProducts();
-    // one batch is written while the next is read, so the database and the reader overlap
-    let writing: Promise<void> = Promise.resolve();
-    const emit: Emit = async (categories, products) => {
-      await writing;
-      writing = (async () => {
-        await tx.putCategories(categories);
-        await tx.putProducts(products);
-      })();
-      // awaited before the next batch and at the end
-      writing.catch(() => {});
-    };
-    let checked: Checked;
-    try {
-      checked = await check(existing, emit);
-    } catch (err) {
-      await writing.catch(() => {});
-      throw err;
-    }
-    await writing;
-    progress.phase = 'ranking';
-    const created = (await tx.countProducts()) - before;
-    return { created, updated: checked.good - created, newCategories: checked.newCategories };
-  });
-}
-
-const readerFor = (format: FeedFormat): EntryReader =>
+export const readerFor = (format: FeedFormat): EntryReader =>
   format === 'csv' ? new CsvEntries() : new JsonEntries();
-
-/** Imports a whole feed held in memory. */
-export async function importFeed(
-  store: Store,
-  content: string,
-  format: FeedFormat,
-): Promise<ImportResult> {
-  const progress: ImportProgress = { rows: 0, bytes: content.length, phase: 'reading' };
-  return runImport(store, progress, (existing, emit) =>
-    checkEntries(existing, readerFor(format), [content.replace(/^\uFEFF/, '')], progress, emit),
-  );
-}
 
 /** Reads and checks a feed file as a stream. */
 export async function checkFile(
@@ -640,76 +605,3 @@ export type ReaderMessage =
   | { type: 'done'; checked: Checked }
   | { type: 'failed'; errors: RowError[]; total: number }
   | { type: 'crashed'; error: unknown };
-
-const require = createRequire(import.meta.url);
-
-/** tsx's ESM register entry, which the thread loads TypeScript with, as this process does. */
-function tsxRegister(): string {
-  const manifest = require.resolve('tsx/package.json');
-  const { exports } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  return pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
-}
-
-const READER_BOOT = `
-const { workerData } = require('node:worker_threads');
-import(workerData.tsx).then((m) => { m.register(); return import(workerData.entry); });`;
-
-/**
- * Checks the file in a thread of its own, so that reading and checking (most of an import's
- * time) run beside the writes instead of between them.
- */
-function checkInThread(
-  file: string,
-  existing: CategoryRecord[],
-  progress: ImportProgress,
-  emit: Emit,
-): Promise<Checked> {
-  const worker = new Worker(READER_BOOT, {
-    eval: true,
-    workerData: {
-      tsx: tsxRegister(),
-      entry: new URL('./import_reader.ts', import.meta.url).href,
-      file,
-      existing,
-    },
-  });
-  return new Promise<Checked>((resolve, reject) => {
-    let queue = Promise.resolve();
-    worker.on('message', (m: ReaderMessage) => {
-      queue = queue
-        .then(async () => {
-          if (m.type === 'progress') {
-            progress.rows = m.rows;
-            progress.bytes = m.bytes;
-          } else if (m.type === 'batch') {
-            // a turn of the event loop between batches, so that timers (a progress line) run
-            await new Promise((resolve) => setImmediate(resolve));
-            await emit(m.categories, m.products);
-            worker.postMessage('ack');
-          } else if (m.type === 'done') resolve(m.checked);
-          else if (m.type === 'failed') reject(new ImportError(m.errors, m.total));
-          else reject(m.error);
-        })
-        .catch(reject);
-    });
-    worker.on('error', reject);
-    worker.on('exit', (code) =>
-      queue.then(() => reject(new Error(`the feed's reader stopped with code ${code}`))),
-    );
-  }).finally(() => void worker.terminate());
-}
-
-/** Imports a feed file, read as a stream; `progress` follows it for a progress line. */
-export async function importFile(
-  store: Store,
-  file: string,
-  progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' },
-): Promise<ImportResult> {
-  const stat = await fs.promises.stat(file);
-  progress.size = stat.size;
-  return runImport(store, progress, (existing, emit) =>
-    checkInThread(file, existing, progress, emit),
-  );
-}

@@ -1,12 +1,12 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { ApiError } from './errors.ts';
-import { PICTURE_WIDTHS } from './pictures/store.ts';
+import { PICTURE_WIDTHS } from '../pictures/store.ts';
+import { MAX_ITEM_ID_LENGTH } from '../store/types.ts';
 
 // Query values arrive as text; patterns (not number coercion) keep "1e3", "0x10" and " 1" out.
 // Each parameter's `description` is the hint a 400 gives when a value fails its check.
 
 const INT64_MAX = 9223372036854775807n;
-export const MAX_ITEM_ID_LENGTH = 64;
 const MAX_PAGE_SIZE = 100;
 
 const Id = Type.String({

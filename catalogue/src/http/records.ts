@@ -2,10 +2,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, ok } from './errors.ts';
-import { LIST_WIDTH, SCREEN_WIDTH } from './pictures/store.ts';
+import { LIST_WIDTH, SCREEN_WIDTH } from '../pictures/store.ts';
 import { CategoryWire, DetailWire, ItemWire, envelope } from './schemas.ts';
-import { isPlainHost } from './settings.ts';
-import type { CategoryRecord, ListedProduct, ProductDetail } from './store/index.ts';
+import { isPlainHost } from '../../../shared/http.ts';
+import type { CategoryRecord, ListedProduct, ProductDetail } from '../store/index.ts';
 import { compileEncoder } from './wire.ts';
 
 type CategoryWireT = Static<typeof CategoryWire>;

@@ -1,10 +1,10 @@
 // The read routes' answers: their encoded bytes kept in memory while the store's data version
 // stays, and each sent compressed as the request allows, the compressed form kept beside it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { compress as compressBody } from '../../shared/http.ts';
+import { compress as compressBody } from '../../../shared/http.ts';
 import { JSON_TYPE } from './errors.ts';
 import { pickEncoding, type Encoding } from './negotiate.ts';
-import { storeUnavailable } from './store/unavailable.ts';
+import { storeUnavailable } from '../store/unavailable.ts';
 
 export interface AnswerCacheOptions {
   /** most answers kept; 0 keeps none */
@@ -15,11 +15,13 @@ export interface AnswerCacheOptions {
   checkMs?: number;
   readVersion(): Promise<string>;
   now?: () => number;
+  /** how long a request waits on that read before it is served the answer kept */
+  checkWaitMs?: number;
 }
 
-export const DEFAULT_CACHE_ENTRIES = 4096;
 const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CHECK_MS = 500;
+const DEFAULT_CHECK_WAIT_MS = 200;
 
 interface Kept {
   body: Buffer;
@@ -116,6 +118,11 @@ export class AnswerCache {
     return this.held?.get(key)?.body;
   }
 
+  /** The answer kept, not counted as a hit: for while the data version cannot be read. */
+  peek(key: string): Buffer | undefined {
+    return this.answers.get(key)?.body;
+  }
+
   get(key: string): Buffer | undefined {
     const kept = this.answers.get(key);
     if (kept === undefined) return undefined;
@@ -190,12 +197,21 @@ export function addVary(reply: FastifyReply, field: string): void {
   reply.header('vary', named ? `${String(named)}, ${field}` : field);
 }
 
+/** true when `work` has not settled within `ms`; its failure within them is thrown */
+function late(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, ms, true)));
+  return Promise.race([work.then(() => false), waited]).finally(() => clearTimeout(timer));
+}
+
 /** Sends the read routes' answers through one cache. */
 export class Answers {
   readonly cache: AnswerCache;
+  private readonly checkWaitMs: number;
 
   constructor(opts: AnswerCacheOptions) {
     this.cache = new AnswerCache(opts);
+    this.checkWaitMs = opts.checkWaitMs ?? DEFAULT_CHECK_WAIT_MS;
   }
 
   /** The kept answer while the data version is known to be current, else a new one, kept. */
@@ -220,7 +236,14 @@ export class Answers {
     const { cache } = this;
     if (cache.due) {
       try {
-        await cache.check();
+        const checked = cache.check();
+        if (await late(checked, this.checkWaitMs)) {
+          // a database that does not answer must not hold the answers it gave before
+          checked.catch(() => {});
+          const kept = cache.peek(key) ?? cache.heldAnswer(key);
+          if (kept) return kept;
+          await checked;
+        }
       } catch (err) {
         // while the database is down, an answer it gave before is better than none
         const held = storeUnavailable(err) ? cache.heldAnswer(key) : undefined;

@@ -1,0 +1,48 @@
+// One line for a fault that stops the service at start, naming the setting to mend: no stack,
+// and never a setting's value that may hold a password.
+import { DatabaseSettingError } from './store/pg_limits.ts';
+import type { Settings } from './settings.ts';
+import { storeUnavailable } from './store/unavailable.ts';
+
+const DATABASE_FAULTS: Record<string, string> = {
+  '28P01': 'the login was refused (user or password)',
+  '28000': 'the login was refused',
+  '3D000': 'no database of that name',
+  ENOTFOUND: 'its host is not known',
+  EAI_AGAIN: 'its host could not be looked up',
+  ECONNREFUSED: 'the connection was refused',
+};
+
+const codeOf = (err: unknown): string | undefined => {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  const inner =
+    err instanceof AggregateError ? err.errors[0] : (err as { cause?: unknown } | null)?.cause;
+  return inner !== undefined && inner !== err ? codeOf(inner) : undefined;
+};
+
+function databaseLine(err: DatabaseSettingError): string {
+  const code = codeOf(err.fault);
+  const why =
+    (code && DATABASE_FAULTS[code]) ??
+    (storeUnavailable(err.fault) ? 'no answer in time' : 'it answered with an error');
+  return `cannot use the database that ${err.setting} names: ${why}`;
+}
+
+/** The line, without the "catalogue: " in front, or undefined for a fault of no setting. */
+export function startupLine(err: unknown, settings: Settings | undefined): string | undefined {
+  if (err instanceof DatabaseSettingError) return databaseLine(err);
+  const e = err as NodeJS.ErrnoException & { port?: number; hostname?: string };
+  const metrics = settings?.metricsPort !== undefined && e.port === settings.metricsPort;
+  const portSetting = metrics ? 'CATALOGUE_METRICS_PORT' : 'PORT';
+  if (e?.code === 'EADDRINUSE')
+    return `port ${e.port ?? ''} is already in use; set ${portSetting} to another one`;
+  if (e?.code === 'EACCES' && e.syscall === 'listen')
+    return `port ${e.port ?? ''} may not be used by this user; set ${portSetting} to another one`;
+  if (
+    e?.code === 'EADDRNOTAVAIL' ||
+    (e?.syscall === 'getaddrinfo' && settings?.host === e.hostname)
+  )
+    return `setting HOST=${JSON.stringify(settings?.host ?? '')} is not an address of this machine`;
+  return undefined;
+}

@@ -1,0 +1,114 @@
+// Time limits on every wait for PostgreSQL, and reads that go to a replica while it can serve
+// them and to the primary while it cannot.
+import pg from 'pg';
+import { storeUnavailable } from './unavailable.ts';
+
+/** a connection not made in this time is an outage, not a wait */
+const CONNECT_LIMIT_MS = 800;
+/** a read not answered in this time is an outage: reads are index lookups of a few rows */
+export const READ_LIMIT_MS = 800;
+
+/** Pool settings: no wait for a connection without end, and dead connections found. */
+export const POOL_LIMITS = {
+  connectionTimeoutMillis: CONNECT_LIMIT_MS,
+  keepAlive: true,
+  keepAliveInitialDelayMillis: 5000,
+} satisfies pg.PoolConfig;
+
+/** A read, with its own time limit; pg reads both fields though its types name neither. */
+export type ReadQuery = pg.QueryConfig & { rowMode?: 'array'; query_timeout?: number };
+
+/** Where the reads are sent: a pool, or a replica with the primary behind it. */
+export interface ReadPool {
+  query(config: ReadQuery): Promise<pg.QueryResult>;
+  end(): Promise<void>;
+}
+
+/** Which setting named the database a fault came from, for the line that reports it. */
+export class DatabaseSettingError extends Error {
+  constructor(
+    readonly setting: 'DATABASE_URL' | 'DATABASE_READ_URL',
+    readonly fault: unknown,
+  ) {
+    super(fault instanceof Error ? fault.message : String(fault), { cause: fault });
+  }
+}
+
+// undefined_table, invalid_catalog_name (no such database yet): a replica still replaying
+// what the primary already has
+const BEHIND = new Set(['42P01', '3D000']);
+
+/** The replica cannot serve this read now: down, unreachable, or not yet caught up. */
+export function replicaUnusable(err: unknown): boolean {
+  if (storeUnavailable(err)) return true;
+  return BEHIND.has((err as { code?: unknown } | null)?.code as string);
+}
+
+export interface ReplicaStatus {
+  /** true while the reads go to the primary */
+  readonly onPrimary: boolean;
+  /** times the reads moved to the primary */
+  readonly fallbacks: number;
+  /** told each time the reads move, with why when they leave the replica */
+  onSwitch(listener: (onPrimary: boolean, why?: string) => void): void;
+}
+
+/** while the reads are on the primary, the replica is tried again this often */
+const RETRY_REPLICA_MS = 1000;
+
+export class ReplicaRoute implements ReadPool, ReplicaStatus {
+  onPrimary = false;
+  fallbacks = 0;
+  private retryAt = 0;
+  private listeners: ((onPrimary: boolean, why?: string) => void)[] = [];
+
+  constructor(
+    readonly replica: pg.Pool,
+    private readonly primary: pg.Pool,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  onSwitch(listener: (onPrimary: boolean, why?: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async query(config: ReadQuery): Promise<pg.QueryResult> {
+    if (!this.onPrimary || this.now() >= this.retryAt) {
+      // one read a second finds out whether the replica is back; the others stay on the primary
+      const probe = this.onPrimary;
+      if (probe) this.retryAt = this.now() + RETRY_REPLICA_MS;
+      try {
+        const result = await this.replica.query(config);
+        // a read sent before the move says nothing of the replica now
+        if (probe && this.onPrimary) this.move(false);
+        return result;
+      } catch (err) {
+        if (!replicaUnusable(err)) throw err;
+        if (!this.onPrimary) this.move(true, (err as Error).message);
+      }
+    }
+    return this.primary.query(config);
+  }
+
+  private move(onPrimary: boolean, why?: string) {
+    this.onPrimary = onPrimary;
+    if (onPrimary) {
+      this.fallbacks++;
+      this.retryAt = this.now() + RETRY_REPLICA_MS;
+    }
+    for (const listener of this.listeners) listener(onPrimary, why);
+  }
+
+  /** At start: a replica that cannot be reached is a setting to mend, not a blip. */
+  async check(): Promise<void> {
+    try {
+      await this.replica.query({ text: 'SELECT 1', query_timeout: READ_LIMIT_MS } as ReadQuery);
+    } catch (err) {
+      throw new DatabaseSettingError('DATABASE_READ_URL', err);
+    }
+  }
+
+  async end(): Promise<void> {
+    await this.replica.end();
+  }
+}

@@ -1,0 +1,444 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { READ_LIMIT_MS, ReplicaRoute, type ReadPool } from './pg_limits.ts';
+import { pgPool, pgStats } from './pg_pool.ts';
+import {
+  BUMP_DATA_VERSION,
+  CATEGORY_UPSERT_SET,
+  PRODUCT_COLUMNS,
+  PRODUCT_UPSERT_SET,
+  SCHEMA_VERSION,
+  listingOf,
+  listingParams,
+  productValues,
+  rankIndexStatements,
+  readStatements,
+  schemaStatements,
+  toCategory,
+  toDetail,
+  toListed,
+  type ReadName,
+} from './schema.ts';
+import type {
+  CategoryRecord,
+  ItemsQuery,
+  ListedProduct,
+  PoolStats,
+  ProductDetail,
+  ProductRecord,
+  Store,
+  StoreTx,
+  WriteOptions,
+} from './types.ts';
+
+// advisory locks: several processes may start at once against one new database; and writes
+// (seed, import, remove) take turns, the later one saying that it waits
+const MIGRATE_LOCK = 82070001;
+const WRITE_LOCK = 82070002;
+// categories per insert statement: well under the bound-parameter limit
+const BATCH = 1000;
+// a merge of more rows than this that is also a large part of the catalogue rebuilds the table
+const BULK_ROWS = 50_000;
+
+const READS = readStatements((n, type) => `$${n}${type ? `::${type}` : ''}`);
+
+/**
+ * The PostgreSQL store: raw `pg`, each read a named statement (parsed and planned once per
+ * connection) with rows as arrays. Reads and the data version go to the read pool (a replica
+ * when there is one), writes to the primary.
+ */
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+  isNew = false;
+  private readonly pool: pg.Pool;
+  /** the primary, or the replica with the primary behind it while the replica cannot serve */
+  private readonly readPool: ReadPool;
+  readonly replica?: ReplicaRoute;
+  readonly poolStats: () => PoolStats;
+
+  constructor(
+    url: string,
+    readUrl: string | undefined,
+    readonly pictureDir: string,
+  ) {
+    this.pool = pgPool(url);
+    this.replica = readUrl ? new ReplicaRoute(pgPool(readUrl), this.pool) : undefined;
+    this.readPool = this.replica ?? this.pool;
+    this.poolStats = pgStats(this.replica ? [this.pool, this.replica.replica] : [this.pool]);
+  }
+
+  async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATE_LOCK]);
+      const found = await client.query(`SELECT to_regclass('meta')::text AS t`);
+      if (!found.rows[0]?.t) {
+        for (const statement of schemaStatements('postgres')) await client.query(statement);
+        this.isNew = true;
+      }
+      await client.query('COMMIT');
+      const version = await client.query(`SELECT value FROM meta WHERE key = 'schema_version'`);
+      const value = version.rows[0]?.value as string | undefined;
+      if (value !== SCHEMA_VERSION)
+        throw new Error(
+          `the database has schema version ${value ?? 'none'}, expected ${SCHEMA_VERSION}`,
+        );
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async rows(name: ReadName, values: unknown[] = []): Promise<unknown[][]> {
+    const result = await this.readPool.query({
+      name,
+      text: READS[name],
+      values,
+      rowMode: 'array',
+      query_timeout: READ_LIMIT_MS,
+    });
+    return result.rows as unknown[][];
+  }
+
+  private async category(id: number): Promise<CategoryRecord | undefined> {
+    if (!Number.isSafeInteger(id)) return undefined;
+    const [row] = await this.rows('category', [id]);
+    return row && toCategory(row);
+  }
+
+  async categories(parentId: number): Promise<CategoryRecord[] | null> {
+    if (parentId !== 0 && !(await this.category(parentId))) return null;
+    return (await this.rows('categories', [parentId])).map(toCategory);
+  }
+
+  async items({ catId, page, size }: ItemsQuery): Promise<ListedProduct[] | null> {
+    if (catId === 0)
+      return (await this.rows('items_all', listingParams('all', 0, page, size))).map(toListed);
+    const category = await this.category(catId);
+    if (!category) return null;
+    const listing = listingOf(category);
+    const rows = await this.rows(`items_${listing}`, listingParams(listing, catId, page, size));
+    return rows.map(toListed);
+  }
+
+  async detail(itemId: string): Promise<ProductDetail | null> {
+    const [row] = await this.rows('detail', [itemId]);
+    return row ? toDetail(row) : null;
+  }
+
+  async countProducts(catId = 0): Promise<number> {
+    if (catId === 0) return (await this.rows('count_all'))[0][0] as number;
+    const category = await this.category(catId);
+    if (!category) return 0;
+    return (await this.rows(`count_${listingOf(category)}`, [catId]))[0][0] as number;
+  }
+
+  async dataVersion(): Promise<string> {
+    const [row] = await this.rows('data_version');
+    return (row?.[0] as string | undefined) ?? '0';
+  }
+
+  async ping(): Promise<void> {
+    // a table, not SELECT 1: a replica that has not replayed the schema cannot serve
+    await this.readPool.query({ text: 'SELECT 1 FROM meta LIMIT 1', query_timeout: READ_LIMIT_MS });
+  }
+
+  /** A write on a connection of its own, which the rows are copied through. */
+  async write<T>(fn: (tx: StoreTx) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      // staged rows fill temporary tables, which a session buffers in 8 MB unless told before
+      // its first one; a connection that has had one keeps its setting, which is only a speed
+      await client.query(`SET temp_buffers = '1GB'`).catch(() => {});
+      await client.query('BEGIN');
+      try {
+        const got = await client.query<[boolean]>({
+          text: 'SELECT pg_try_advisory_xact_lock($1)',
+          values: [WRITE_LOCK],
+          rowMode: 'array',
+        });
+        if (!got.rows[0][0]) {
+          opts.onWait?.();
+          await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+        }
+        const tx = new PgTx(client);
+        const result = await fn(tx);
+        await tx.rank();
+        await client.query(BUMP_DATA_VERSION);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        throw err;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.replica?.end();
+    await this.pool.end();
+  }
+}
+
+// A feed of a million rows is staged in a temporary table (no index, no WAL), copied in a
+// batch at a time, then written into products once, with final ranks: inserting and then
+// ranking wrote every row twice under five indexes.
+const STAGING_TABLE = `CREATE TEMP TABLE import_rows (
+    ord BIGINT, item_id TEXT, cat_id BIGINT, top_cat_id BIGINT, title TEXT,
+    platform_price DOUBLE PRECISION, vip_price DOUBLE PRECISION, common_price DOUBLE PRECISION,
+    coupon DOUBLE PRECISION, rebate DOUBLE PRECISION, sale BIGINT, shop_name TEXT, images TEXT)
+  ON COMMIT DROP`;
+// staged by COPY in its text format (a tab between fields, a line a row): staging a million
+// rows as one JSON text a batch kept the server busy 14 s
+const PG_COPY = `COPY import_rows (ord, ${PRODUCT_COLUMNS.join(', ')}) FROM STDIN`;
+const COPY_SPECIAL = /[\\\t\n\r]/;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+
+function copyField(v: string | number | null): string {
+  if (v === null) return '\\N';
+  if (typeof v === 'number') return String(v);
+  return COPY_SPECIAL.test(v) ? v.replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c]) : v;
+}
+
+function copyLine(ord: number, v: (string | number | null)[]): string {
+  let line = String(ord);
+  for (const field of v) line += '\t' + copyField(field);
+  return line + '\n';
+}
+
+const COLUMNS = PRODUCT_COLUMNS.join(', ');
+const RANKS = `ROW_NUMBER() OVER (ORDER BY sale DESC, id) AS ra,
+      ROW_NUMBER() OVER (PARTITION BY top_cat_id ORDER BY sale DESC, id) AS rt,
+      ROW_NUMBER() OVER (PARTITION BY cat_id ORDER BY sale DESC, id) AS rc`;
+
+const MERGE_START = [
+  `SET LOCAL work_mem = '256MB'`,
+  // index builds of a rebuilt table sort in memory
+  `SET LOCAL maintenance_work_mem = '512MB'`,
+  `ANALYZE import_rows`,
+  // a known itemId keeps its row id; new ones are numbered on in file order, as inserts are
+  `CREATE TEMP TABLE import_ready ON COMMIT DROP AS
+    SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products)
+        + ROW_NUMBER() OVER (PARTITION BY p.id IS NULL ORDER BY f.ord)) AS id,
+      f.${PRODUCT_COLUMNS.join(', f.')}
+    FROM import_rows f LEFT JOIN products p ON p.item_id = f.item_id`,
+  `CREATE INDEX ON import_ready (id)`,
+  `ANALYZE import_ready`,
+  `CREATE TEMP TABLE import_ranks ON COMMIT DROP AS
+    SELECT id, ${RANKS}
+    FROM (
+      SELECT id, sale, top_cat_id, cat_id FROM products p
+        WHERE NOT EXISTS (SELECT 1 FROM import_ready r WHERE r.id = p.id)
+      UNION ALL SELECT id, sale, top_cat_id, cat_id FROM import_ready
+    ) AS s`,
+  `ANALYZE import_ranks`,
+];
+// a merge that is a small part of the catalogue writes into products where it is
+const MERGE_IN_PLACE = [
+  `INSERT INTO products (id, ${COLUMNS}, rank_all, rank_top, rank_cat)
+    SELECT r.id, r.${PRODUCT_COLUMNS.join(', r.')}, k.ra, k.rt, k.rc
+    FROM import_ready r JOIN import_ranks k ON k.id = r.id
+    ORDER BY r.id
+    ON CONFLICT (id) DO UPDATE SET ${PRODUCT_UPSERT_SET},
+      rank_all = excluded.rank_all, rank_top = excluded.rank_top, rank_cat = excluded.rank_cat`,
+  `UPDATE products p SET rank_all = k.ra, rank_top = k.rt, rank_cat = k.rc
+    FROM import_ranks k
+    WHERE p.id = k.id AND (p.rank_all IS DISTINCT FROM k.ra
+      OR p.rank_top IS DISTINCT FROM k.rt OR p.rank_cat IS DISTINCT FROM k.rc)`,
+  `SELECT setval(pg_get_serial_sequence('products', 'id'), GREATEST(
+      (SELECT COALESCE(max(id), 0) FROM products),
+      (SELECT last_value FROM products_id_seq)))`,
+];
+// a merge that is a large part of it builds the table afresh, its indexes after its rows, and
+// swaps it in just before the commit: readers wait only for that moment
+const MERGE_REBUILD = [
+  `CREATE TABLE products_next (LIKE products INCLUDING DEFAULTS INCLUDING IDENTITY)`,
+  `INSERT INTO products_next (id, ${COLUMNS}, rank_all, rank_top, rank_cat)
+    SELECT * FROM (
+      SELECT r.id, r.${PRODUCT_COLUMNS.join(', r.')}, k.ra, k.rt, k.rc
+        FROM import_ready r JOIN import_ranks k ON k.id = r.id
+      UNION ALL
+      SELECT p.id, p.${PRODUCT_COLUMNS.join(', p.')}, k.ra, k.rt, k.rc
+        FROM products p JOIN import_ranks k ON k.id = p.id
+        WHERE NOT EXISTS (SELECT 1 FROM import_ready r WHERE r.id = p.id)
+    ) AS s`,
+  `ALTER TABLE products_next ADD CONSTRAINT products_next_pkey PRIMARY KEY (id)`,
+  `ALTER TABLE products_next ADD CONSTRAINT products_next_item_id_key UNIQUE (item_id)`,
+  ...rankIndexStatements('products_next', 'products_next'),
+  `DROP TABLE products`,
+  `ALTER TABLE products_next RENAME TO products`,
+  `ALTER INDEX products_next_pkey RENAME TO products_pkey`,
+  `ALTER INDEX products_next_item_id_key RENAME TO products_item_id_key`,
+  `ALTER INDEX products_next_rank_all RENAME TO products_rank_all`,
+  `ALTER INDEX products_next_rank_top RENAME TO products_rank_top`,
+  `ALTER INDEX products_next_rank_cat RENAME TO products_rank_cat`,
+  `ALTER SEQUENCE products_next_id_seq RENAME TO products_id_seq`,
+  `SELECT setval('products_id_seq', (SELECT max(id) FROM products))`,
+  `ANALYZE products`,
+];
+const MERGE_END = [`DROP TABLE import_ready, import_ranks`, `TRUNCATE import_rows`];
+
+// the planner must know the rows this transaction wrote, or it joins them by nested loop
+// (minutes for 200,000 rows); the three sorts fit in memory
+const RERANK = [
+  `SET LOCAL work_mem = '256MB'`,
+  `ANALYZE products`,
+  `UPDATE products SET rank_all = r.ra, rank_top = r.rt, rank_cat = r.rc
+    FROM (SELECT id, ${RANKS} FROM products) AS r
+    WHERE products.id = r.id
+      AND (products.rank_all IS DISTINCT FROM r.ra
+        OR products.rank_top IS DISTINCT FROM r.rt
+        OR products.rank_cat IS DISTINCT FROM r.rc)`,
+];
+
+class PgTx implements StoreTx {
+  /** rows wait in a temporary table until `merge` */
+  private staged = false;
+  private stagingMade = false;
+  private ranked = false;
+  private order = 0;
+  private replace: 'off' | 'on' | 'merged' = 'off';
+  private parents: Map<number, number> | undefined;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  private async run(statements: string[]) {
+    for (const statement of statements) await this.client.query(statement);
+  }
+
+  async categories(): Promise<CategoryRecord[]> {
+    const { rows } = await this.client.query<unknown[]>({
+      text: 'SELECT id, parent_id, name, image, position FROM categories ORDER BY position, id',
+      rowMode: 'array',
+    });
+    return rows.map(toCategory);
+  }
+
+  async putCategories(rows: CategoryRecord[]): Promise<void> {
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const batch = rows.slice(i, i + BATCH);
+      const values = batch.flatMap((c) => [c.id, c.parentId, c.name, c.image, c.position]);
+      const tuples = batch.map(
+        (_, r) => `($${r * 5 + 1}, $${r * 5 + 2}, $${r * 5 + 3}, $${r * 5 + 4}, $${r * 5 + 5})`,
+      );
+      await this.client.query(
+        `INSERT INTO categories (id, parent_id, name, image, position) VALUES ${tuples.join(', ')}
+          ON CONFLICT (id) DO UPDATE SET ${CATEGORY_UPSERT_SET}`,
+        values,
+      );
+    }
+    if (rows.length) this.parents = undefined;
+  }
+
+  async putProducts(rows: ProductRecord[]): Promise<void> {
+    if (!rows.length) return;
+    if (this.replace === 'merged') throw new Error('products put after the replacement merged');
+    this.parents ??= new Map((await this.categories()).map((c) => [c.id, c.parentId]));
+    if (!this.stagingMade) {
+      await this.client.query(STAGING_TABLE);
+      this.stagingMade = true;
+    }
+    let text = '';
+    for (let r = 0; r < rows.length; r++) {
+      const p = rows[r];
+      const parent = this.parents.get(p.catId);
+      if (parent === undefined) throw new Error(`unknown category ${p.catId} for item ${p.itemId}`);
+      text += copyLine(this.order + r, productValues(p, parent === 0 ? p.catId : parent));
+    }
+    this.order += rows.length;
+    await pipeline(Readable.from([text]), this.client.query(copyFrom(PG_COPY)));
+    this.staged = true;
+  }
+
+  async removeProducts(itemIds: string[]): Promise<number> {
+    if (this.staged) await this.merge();
+    const { rowCount } = await this.client.query(
+      'DELETE FROM products WHERE item_id = ANY($1::text[])',
+      [itemIds],
+    );
+    if (rowCount) this.ranked = false;
+    return rowCount ?? 0;
+  }
+
+  async replacing(): Promise<void> {
+    if (this.staged) await this.merge();
+    this.replace = 'on';
+  }
+
+  async removeOthers(): Promise<number> {
+    if (this.replace !== 'on') throw new Error('removeOthers without replacing');
+    this.replace = 'merged';
+    const { rowCount } = await this.client.query(
+      this.stagingMade
+        ? `DELETE FROM products p WHERE NOT EXISTS (SELECT 1 FROM import_rows f WHERE f.item_id = p.item_id)`
+        : 'DELETE FROM products',
+    );
+    if (rowCount) this.ranked = false;
+    if (this.staged) await this.merge();
+    return rowCount ?? 0;
+  }
+
+  async countProducts(): Promise<number> {
+    if (this.staged) await this.merge();
+    const { rows } = await this.client.query<[number]>({
+      text: 'SELECT count(*) FROM products',
+      rowMode: 'array',
+    });
+    return rows[0][0];
+  }
+
+  async pictureRefs(): Promise<Set<string>> {
+    if (this.staged) await this.merge();
+    const { rows } = await this.client.query<[string]>({
+      text: `SELECT DISTINCT jsonb_array_elements_text(images::jsonb) FROM products
+        UNION SELECT image FROM categories`,
+      rowMode: 'array',
+    });
+    return new Set(rows.map((r) => r[0]));
+  }
+
+  async clear(): Promise<void> {
+    if (this.staged) await this.client.query('TRUNCATE import_rows');
+    this.staged = false;
+    this.ranked = false;
+    await this.client.query('DELETE FROM products');
+    await this.client.query('DELETE FROM categories');
+  }
+
+  /** Ranks once per write, however many rows it put: by the merge, or over the table. */
+  async rank(): Promise<void> {
+    if (this.staged) await this.merge();
+    if (!this.ranked) await this.run(RERANK);
+    this.ranked = true;
+  }
+
+  /**
+   * Writes the staged rows into products with their final ranks, each row once, and moves the
+   * ranks of the other products that the new ones pushed down.
+   */
+  private async merge(): Promise<void> {
+    this.staged = false;
+    await this.run(MERGE_START);
+    const { rows } = await this.client.query<[number, number]>({
+      text: 'SELECT (SELECT count(*) FROM import_ready)::int, (SELECT count(*) FROM products)::int',
+      rowMode: 'array',
+    });
+    const [staged, present] = rows[0];
+    await this.run(staged > BULK_ROWS && staged > present / 4 ? MERGE_REBUILD : MERGE_IN_PLACE);
+    await this.run(MERGE_END);
+    this.ranked = true;
+  }
+}
