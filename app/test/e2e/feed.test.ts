@@ -19,6 +19,9 @@ const FIRST_PAGE = 'shop/items?platform=ALIBABA&catId=0&page=1&size=20';
 /** The scroller of the feed in view. */
 const scroller = (page: Page) => page.locator('.item-list.tk-scroll');
 const cards = (page: Page) => scroller(page).getByRole('button');
+// rows are reused as the list scrolls, so past the first screen the DOM's order is not the rows'
+const cardAt = (page: Page, row: number) =>
+  scroller(page).locator(`[data-index="${row}"]`).getByRole('button');
 
 /** Scrolls the feed in view with the wheel (to its end), or to an offset. */
 async function scrollTo(page: Page, where: 'end' | number) {
@@ -97,7 +100,7 @@ test('scrolling to the end loads page 2; pulling down starts again at page 1', a
   await drag(page, { x: 200, y: 320 }, { x: 200, y: 620 }, { steps: 16 });
   await again;
   expect(log).toContain('items size:40');
-  await expect(cards(page).first()).toContainText(page1[0].title!);
+  await expect(cardAt(page, 0)).toContainText(page1[0].title!);
   await expect(scroller(page)).not.toContainText(page2[0].title!);
 });
 
