@@ -1,5 +1,6 @@
 // npm start: build the app when its sources changed, start the catalogue service, serve the app.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -49,6 +50,8 @@ let stopping = false;
 // PORT belongs to the app here; the service keeps its own port 8207
 const env = { ...process.env };
 delete env.PORT;
+// the app server asks for every phone: a key of this start's own keeps it out of the phones' limit
+env.CATALOGUE_KEY = settings.catalogueKey ?? randomBytes(24).toString('base64url');
 const svc = spawn(
   process.execPath,
   ['--import', 'tsx', join(root, 'catalogue', 'src', 'cli.ts'), 'serve'],
@@ -72,6 +75,7 @@ const app = await serveApp({
   quiet: true,
   catalogueUrl: settings.catalogueUrl,
   deadlineMs: settings.deadlineMs,
+  catalogueKey: env.CATALOGUE_KEY,
   https: settings.https,
 });
 const scheme = settings.https ? 'https' : 'http';

@@ -26,6 +26,12 @@ export function hostnameOf(header: unknown): string | undefined {
   return matchHost(header)?.[1].toLowerCase();
 }
 
+/**
+ * The header the app server names the catalogue's key in: it asks on behalf of every phone that
+ * opens the app, so the catalogue must not count it as one client.
+ */
+export const CATALOGUE_KEY_HEADER = 'x-catalogue-key';
+
 export type Encoding = 'br' | 'gzip';
 
 /** The weight a header's list gives `token`; `wildcard` counts for a token not named. */

@@ -33,6 +33,8 @@ export interface ServeOptions {
   firstScreen?: boolean;
   /** how long the first screen waits for the catalogue */
   deadlineMs?: number;
+  /** the catalogue's CATALOGUE_KEY, sent with this server's requests */
+  catalogueKey?: string;
   /** how long a drawn page is served again */
   ttlMs?: number;
   https?: { cert: Buffer; key: Buffer };
@@ -72,6 +74,7 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
         deadlineMs: options.deadlineMs ?? 300,
         ttlMs: options.ttlMs,
         secure: options.https !== undefined,
+        catalogueKey: options.catalogueKey,
         now: options.now,
         log,
       })

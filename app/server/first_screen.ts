@@ -7,7 +7,7 @@
 // the phone reaches is written into the drawn page afterwards.
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { hostnameOf } from '../../shared/http.ts';
+import { CATALOGUE_KEY_HEADER, hostnameOf } from '../../shared/http.ts';
 import { ROOT, type Build } from './build.ts';
 import type { HeldAnswer } from '../src/utils/user_http_util.ts';
 
@@ -22,6 +22,8 @@ export interface FirstScreenOptions {
   maxPages?: number;
   /** the pages go out over HTTPS: their pictures and early requests name https: */
   secure?: boolean;
+  /** sent with every request, so the catalogue does not count this server as one phone */
+  catalogueKey?: string;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -50,30 +52,29 @@ function ask(
   agent: HttpAgent,
   signal: AbortSignal,
   maxBytes: number,
+  key: string | undefined,
 ): Promise<HeldAnswer> {
   const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+  const headers: Record<string, string> = { host, accept: 'application/json' };
+  if (key !== undefined) headers[CATALOGUE_KEY_HEADER] = key;
   return new Promise((ok, fail) => {
-    const req = request(
-      url,
-      { method: 'GET', agent, signal, headers: { host, accept: 'application/json' } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > maxBytes) req.destroy(new Error('answer too long'));
-          else chunks.push(c);
-        });
-        res.on('end', () =>
-          ok({
-            status: res.statusCode ?? 0,
-            type: String(res.headers['content-type'] ?? ''),
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        res.on('error', fail);
-      },
-    );
+    const req = request(url, { method: 'GET', agent, signal, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBytes) req.destroy(new Error('answer too long'));
+        else chunks.push(c);
+      });
+      res.on('end', () =>
+        ok({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      res.on('error', fail);
+    });
     req.on('error', fail);
     req.end();
   });
@@ -88,6 +89,7 @@ export interface FirstScreen {
 
 export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
   const { catalogueUrl, deadlineMs, ttlMs = 2000, maxPages = 64, secure = false } = options;
+  const { catalogueKey } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
   const agent = catalogueUrl.startsWith('https:')
@@ -106,7 +108,7 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
     try {
       const got = await Promise.all(
         ssr.FIRST_SCREEN_REQUESTS.map((path) =>
-          ask(catalogueUrl + path, askHost, agent, signal, ssr.MAX_ANSWER_BYTES),
+          ask(catalogueUrl + path, askHost, agent, signal, ssr.MAX_ANSWER_BYTES, catalogueKey),
         ),
       );
       answers = Object.fromEntries(ssr.FIRST_SCREEN_REQUESTS.map((path, i) => [path, got[i]]));

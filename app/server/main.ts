@@ -14,6 +14,7 @@ try {
     host: settings.host,
     catalogueUrl: settings.catalogueUrl,
     deadlineMs: settings.deadlineMs,
+    catalogueKey: settings.catalogueKey,
     https: settings.https,
   });
   closeWithGrace(

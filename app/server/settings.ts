@@ -14,6 +14,8 @@ export interface AppServerSettings {
   deadlineMs: number;
   /** PEM certificate and key: served over HTTPS when both are set */
   https?: { cert: Buffer; key: Buffer };
+  /** the catalogue's CATALOGUE_KEY: this server's requests then do not count as a phone's */
+  catalogueKey?: string;
 }
 
 export class SettingsError extends Error {}
@@ -68,6 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): AppServerSet
     appDir: env.APP_DIR ? join(env.APP_DIR) : DEFAULT_APP_DIR,
     catalogueUrl: parseCatalogueUrl(env.CATALOGUE_URL),
     deadlineMs: whole('FIRST_SCREEN_DEADLINE_MS', env.FIRST_SCREEN_DEADLINE_MS, 300, 600_000),
+    catalogueKey: env.CATALOGUE_KEY?.trim() || undefined,
     https:
       cert && key
         ? { cert: readPem('HTTPS_CERT', cert), key: readPem('HTTPS_KEY', key) }

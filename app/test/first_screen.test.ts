@@ -34,11 +34,13 @@ const good = (data: unknown): Answer => ({
   body: envelope(data),
 });
 let answers: Record<string, Answer> = {};
-let asked: { url: string; host: string }[] = [];
+let asked: { url: string; host: string; key?: string }[] = [];
+// the catalogue's key, which keeps this server's requests out of the phones' limit
+const KEY = 'first-screen-test-key';
 // as the catalogue does, picture addresses name the host it was asked with ({host})
 const catalogue = createServer((req: IncomingMessage, res: ServerResponse) => {
   const url = (req.url ?? '').slice(1);
-  asked.push({ url, host: req.headers.host ?? '' });
+  asked.push({ url, host: req.headers.host ?? '', key: req.headers['x-catalogue-key'] as string });
   const a = answers[url] ?? { status: 404, type: 'application/json', body: '{"code":404}' };
   if (a.never) return;
   res
@@ -85,6 +87,7 @@ beforeAll(async () => {
     host: '127.0.0.1',
     quiet: true,
     catalogueUrl: catalogueUrl(),
+    catalogueKey: KEY,
     now: () => clock,
   });
 }, 120_000);
@@ -125,6 +128,7 @@ describe('the first screen from the app server', () => {
     expect(asked.map((a) => a.url).sort()).toEqual([ITEMS, CATEGORIES].sort());
     // asked with one host whatever the phone named; the pictures then addressed as it reaches them
     expect(asked.map((a) => a.host)).toEqual(['localhost:8207', 'localhost:8207']);
+    expect(asked.map((a) => a.key)).toEqual([KEY, KEY]);
     expect(html).not.toContain('localhost:8207');
     expect(html).toContain(`src="http://phone${nextHost}.test:8207/pictures/1.jpg"`);
     expect(html).toContain(`\\"//phone${nextHost}.test:8207/pictures/1.jpg\\"`);

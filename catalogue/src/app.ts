@@ -36,6 +36,8 @@ export interface BuildOptions {
   rateLimitPerMinute?: number;
   /** proxies whose X-Forwarded-For names the client: a hop count or their addresses */
   trustProxy?: TrustProxy;
+  /** requests carrying this key (the app server's) are not counted against the limit */
+  serverKey?: string;
   /** the rate limit's clock, in ms; tests step it across a window */
   limitNow?: () => number;
   /** the local picture store; defaults to the store's */
@@ -94,6 +96,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const limit = rateLimitHook({
     perMinute: opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT,
     trustProxy: opts.trustProxy,
+    serverKey: opts.serverKey,
     now: opts.limitNow,
   });
   if (limit) app.addHook('onRequest', limit);

@@ -146,6 +146,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       corsOrigins: settings.corsOrigins,
       rateLimitPerMinute: settings.rateLimitPerMinute,
       trustProxy: settings.trustProxy,
+      serverKey: settings.serverKey,
       cacheEntries: settings.cacheEntries,
       metricsRoute: settings.metricsPort === undefined,
       https: settings.https,

@@ -20,6 +20,8 @@ export interface Settings {
   rateLimitPerMinute: number;
   /** proxies whose X-Forwarded-For names the client: a hop count or their addresses */
   trustProxy?: number | string[];
+  /** a secret that the app server sends: its requests are not counted against the phones' limit */
+  serverKey?: string;
   demoProducts: number;
   cacheEntries: number;
   /** how often a running import writes its progress line */
@@ -32,6 +34,8 @@ const DEFAULT_PORT = 8207;
 /** requests per minute per client address by default */
 export const DEFAULT_RATE_LIMIT = 1200;
 const MAX_DEMO_PRODUCTS = 5_000_000;
+/** a guessable key would let anyone past the limit */
+const MIN_SERVER_KEY_LENGTH = 16;
 const MAX_WORKERS = 256;
 
 /** answers the answer cache keeps by default */
@@ -183,6 +187,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rate = get('CATALOGUE_RATE_LIMIT');
   if (rate !== undefined)
     settings.rateLimitPerMinute = wholeNumber('CATALOGUE_RATE_LIMIT', rate, 0, 1_000_000_000);
+
+  const serverKey = get('CATALOGUE_KEY');
+  if (serverKey !== undefined) {
+    // the value is a secret: name the setting, never its text
+    if (serverKey.length < MIN_SERVER_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(serverKey)) {
+      throw new SettingsError(
+        `setting CATALOGUE_KEY is not valid: must be at least ${MIN_SERVER_KEY_LENGTH} printable characters, no spaces`,
+      );
+    }
+    settings.serverKey = serverKey;
+  }
 
   const proxies = get('CATALOGUE_TRUST_PROXY');
   if (proxies !== undefined) settings.trustProxy = readTrustProxy(proxies);

@@ -53,6 +53,19 @@ describe('the rate limit', () => {
     expect(codes).toEqual([404, 400, 429, 200, 200, 429]);
   });
 
+  it("does not count the app server's requests, which carry its key", async () => {
+    const key = 'k'.repeat(24);
+    const get = await limited({ serverKey: key });
+    const url = '/shop/cat/taobao?parentId=0';
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push(await get(url, { 'x-catalogue-key': key }));
+    // a wrong key, one a character short, or none: a phone like any other
+    codes.push(await get(url, { 'x-catalogue-key': key.slice(1) }));
+    codes.push(await get(url, { 'x-catalogue-key': 'x'.repeat(24) }));
+    codes.push(await get(url));
+    expect(codes).toEqual([200, 200, 200, 200, 200, 200, 429]);
+  });
+
   it('holds a bounded number of addresses; the ones past the bound share a count', () => {
     const limiter = new FixedWindowLimiter(2, () => 0, 60_000, 3);
     const waits = ['a', 'b', 'c', 'd', 'e', 'f', 'a'].map((c) => limiter.hit(c));

@@ -81,6 +81,8 @@ describe('settings', () => {
     [{ CATALOGUE_CACHE_ENTRIES: 'many' }, 'CATALOGUE_CACHE_ENTRIES'],
     [{ CATALOGUE_TRUST_PROXY: 'true' }, 'CATALOGUE_TRUST_PROXY'],
     [{ CATALOGUE_TRUST_PROXY: '10.0.0.0/33' }, 'CATALOGUE_TRUST_PROXY'],
+    [{ CATALOGUE_KEY: 'secret' }, 'CATALOGUE_KEY'],
+    [{ CATALOGUE_KEY: 'secret secret secret' }, 'CATALOGUE_KEY'],
   ])('refuses %o naming %s', async (env, name) => {
     const err = await startServer({ port: 0, env: env as NodeJS.ProcessEnv }).catch(
       (e: unknown) => e,

@@ -2,7 +2,9 @@
 // answer took 95 and 111 µs of the service's CPU against 87 and 93 µs with this Map (best of 8
 // runs of 40,000 requests at 50 connections, two sittings on a shared 15-core machine), so the
 // limit stays hand-written.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { onRequestHookHandler } from 'fastify';
+import { CATALOGUE_KEY_HEADER } from '../../../shared/http.ts';
 import { clientAddress, type TrustProxy } from './client_address.ts';
 import { ApiError } from './errors.ts';
 
@@ -52,7 +54,18 @@ export class FixedWindowLimiter {
 export interface RateLimitOptions {
   perMinute: number;
   trustProxy?: TrustProxy;
+  /** the app server's key: it asks for every phone that opens the app, so it is not one client */
+  serverKey?: string;
   now?: () => number;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether a header's value is the key, in time that does not depend on where they differ. */
+function keyCheck(key: string | undefined): (value: unknown) => boolean {
+  if (key === undefined) return () => false;
+  const want = digest(key);
+  return (value) => typeof value === 'string' && timingSafeEqual(digest(value), want);
 }
 
 // asked often by load balancers and monitors from few addresses: a budget of their own, so
@@ -69,7 +82,9 @@ export function rateLimitHook(opts: RateLimitOptions): onRequestHookHandler | nu
   const shop = new FixedWindowLimiter(perMinute, opts.now);
   const monitors = new FixedWindowLimiter(perMinute, opts.now);
   const addressOf = clientAddress(opts.trustProxy);
+  const fromServer = keyCheck(opts.serverKey);
   return (request, reply, done) => {
+    if (fromServer(request.headers[CATALOGUE_KEY_HEADER])) return done();
     const client = addressOf(
       request.socket.remoteAddress ?? '',
       request.headers['x-forwarded-for'],
