@@ -114,6 +114,23 @@ describeStores('import', (backend) => {
     expect(women[2]).toMatchObject({ platformPrice: 189, sale: 50 });
   });
 
+  it('lists ties of a mixed re-import with the known products where they were and the new ones after, in file order', async () => {
+    await importFeed(store, GOOD, 'csv');
+    const row = (id: string) => `${id},标题${id},51,,,9.9,,,300,某店,demo/box-1-0.png`;
+    const feed = [HEADER, row('n1'), row('1003'), row('n2'), row('1002'), row('n3'), ''];
+    expect(await importFeed(store, feed.join('\n'), 'csv')).toMatchObject({
+      created: 3,
+      updated: 2,
+    });
+    expect((await allPages(store, 51)).map((p) => p.itemId)).toEqual([
+      '1002',
+      '1003',
+      'n1',
+      'n2',
+      'n3',
+    ]);
+  });
+
   it('ranks a bulk load as it ranks a small import, and readers read on across it', async () => {
     await importFeed(store, GOOD, 'csv');
     // read once before, so the reader's statements are prepared on the old table

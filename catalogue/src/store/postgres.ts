@@ -228,15 +228,16 @@ const MERGE_START = [
   `SET LOCAL work_mem = '256MB'`,
   // index builds of a rebuilt table sort in memory
   `SET LOCAL maintenance_work_mem = '512MB'`,
+  `SET LOCAL max_parallel_maintenance_workers = 4`,
   `ANALYZE import_rows`,
   // a known itemId keeps its row id; new ones are numbered on in file order, as inserts are
+  // (gaps where known ones stand spare a sort)
   `CREATE TEMP TABLE import_ready ON COMMIT DROP AS
-    SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products)
-        + ROW_NUMBER() OVER (PARTITION BY p.id IS NULL ORDER BY f.ord)) AS id,
+    SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products) + 1 + f.ord) AS id,
       f.${PRODUCT_COLUMNS.join(', f.')}
     FROM import_rows f LEFT JOIN products p ON p.item_id = f.item_id`,
-  `CREATE INDEX ON import_ready (id)`,
   `ANALYZE import_ready`,
+  `CREATE INDEX ON import_ready (id)`,
   `CREATE TEMP TABLE import_ranks ON COMMIT DROP AS
     SELECT id, ${RANKS}
     FROM (
