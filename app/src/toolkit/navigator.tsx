@@ -60,19 +60,6 @@ class NavigatorImpl {
     this.emit();
   }
 
-  /** For tests: forget everything. */
-  reset(): void {
-    if (typeof window !== 'undefined') {
-      window.removeEventListener('popstate', this.onPopState);
-      window.removeEventListener('pointerup', this.onUserGesture, true);
-      window.removeEventListener('keydown', this.onUserGesture, true);
-    }
-    this.routes = [];
-    this.started = false;
-    this.ignorePops = 0;
-    this.emit();
-  }
-
   get depth(): number {
     return this.routes.length;
   }

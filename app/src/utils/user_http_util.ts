@@ -34,14 +34,30 @@ interface Held {
 /** Held answers serve only the first screen: later requests ask for themselves. */
 const HELD_ANSWERS_FOR_MS = 10_000;
 
-/** Moves the inline script's requests into `held`, once they are there to take. */
-function takeEarly(held: Record<string, Held>): void {
-  const early = (globalThis as { __qhlPrefetch?: Record<string, Held> }).__qhlPrefetch;
-  if (!early) return;
-  for (const request of Object.keys(early)) {
-    held[request] = early[request];
-    delete early[request];
+// keyed by path and query, as the inline script and the server name them
+type HeldMap = Record<string, Held>;
+
+/** The browser's held requests: the inline script's are moved in once they are there to take. */
+function withEarly(held: HeldMap): HeldMap {
+  const early = (globalThis as { __qhlPrefetch?: HeldMap }).__qhlPrefetch;
+  if (early) {
+    Object.assign(held, early);
+    for (const request of Object.keys(early)) delete early[request];
   }
+  return held;
+}
+
+/**
+ * Hands out the held answer to `request` once, only within the first 10 s, and never a failed
+ * one: a failed request or a status other than 200 is dropped, and the caller asks for itself.
+ */
+function takeHeld(map: HeldMap, request: string, now: number): Held | undefined {
+  const entry = map[request];
+  if (!entry) return undefined;
+  delete map[request];
+  if (now > (entry.until ?? HELD_ANSWERS_FOR_MS)) return undefined;
+  if (entry.done !== undefined) return usable(entry.done) ? entry : undefined;
+  return entry.wait ? entry : undefined;
 }
 
 const usable = (a: HeldAnswer | null | undefined): a is HeldAnswer => !!a && a.status === 200;
@@ -102,18 +118,15 @@ export class HttpUtil {
     return http;
   }
 
-  // keyed by path and query, as the inline script and the server name them
-  private readonly held: Record<string, Held> = {};
-
+  private readonly map: HeldMap = {};
   private readonly early: boolean;
 
   private constructor(early: boolean) {
     this.early = early;
   }
 
-  private heldAnswers(): Record<string, Held> {
-    if (this.early) takeEarly(this.held);
-    return this.held;
+  private held(): HeldMap {
+    return this.early ? withEarly(this.map) : this.map;
   }
 
   /**
@@ -121,34 +134,20 @@ export class HttpUtil {
    * taken once within 10 s from now.
    */
   hold(answers: Record<string, HeldAnswer>, now: number = clock()): void {
-    const map = this.heldAnswers();
+    const map = this.held();
     for (const [request, done] of Object.entries(answers))
       map[request] = { done, until: now + HELD_ANSWERS_FOR_MS };
   }
 
   /** Whether `request` still has a held answer that nobody has taken. */
   isHeld(request: string): boolean {
-    return request in this.heldAnswers();
+    return request in this.held();
   }
 
   /** Forgets every held answer (for tests). */
   dropHeld(): void {
-    const map = this.heldAnswers();
+    const map = this.held();
     for (const request of Object.keys(map)) delete map[request];
-  }
-
-  /**
-   * Hands out the held answer to `request` once, only within the first 10 s, and never a failed
-   * one: a failed request or a status other than 200 is dropped, and the caller asks for itself.
-   */
-  private takeHeld(request: string, now: number): Held | undefined {
-    const map = this.heldAnswers();
-    const entry = map[request];
-    if (!entry) return undefined;
-    delete map[request];
-    if (now > (entry.until ?? HELD_ANSWERS_FOR_MS)) return undefined;
-    if (entry.done !== undefined) return usable(entry.done) ? entry : undefined;
-    return entry.wait ? entry : undefined;
   }
 
   /**
@@ -158,7 +157,7 @@ export class HttpUtil {
   async get(request: Request = {}, now: number = clock()): Promise<Result | undefined> {
     const relative = requestPath(request);
     const address = HttpUtil.HOST + relative;
-    const early = request.headers ? undefined : this.takeHeld(relative, now);
+    const early = request.headers ? undefined : takeHeld(this.held(), relative, now);
     const answer = early && (early.done ?? (await early.wait));
     if (usable(answer)) return readBody(address, answer.type, answer.body);
     const response = await fetch(address, {
@@ -188,9 +187,9 @@ export class HttpUtil {
    */
   takeArrived(request: Request, now: number = clock()): (() => Result) | undefined {
     const relative = requestPath(request);
-    const entry = this.heldAnswers()[relative];
-    if (!entry || entry.done === undefined) return undefined;
-    const answer = this.takeHeld(relative, now)?.done;
+    const map = this.held();
+    if (map[relative]?.done === undefined) return undefined;
+    const answer = takeHeld(map, relative, now)?.done;
     if (!answer) return undefined;
     return () => readHeldAnswer(relative, answer);
   }
