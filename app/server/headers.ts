@@ -1,6 +1,9 @@
-// The safety headers of every answer, and the content policy of the pages. Five fixed headers and
-// a policy that names each page's own inline code by hash are a few lines here; the helmet plugin
-// would add a dependency and a hook for the same headers, and still need the hashes from us.
+// The safety headers of every answer, and the content policy of the pages. @fastify/helmet 13.2.0
+// set to the same four headers (it has no Permissions-Policy, so a hook stays) served a cached
+// 30 KB page at the same rate as this table: medians of 7,935 and 6,278 pages/s against 7,775 and
+// 6,467 (five alternating 4 s runs each at 100 connections, two sittings on a busy machine), within
+// the runs' own spread. Helmet buys no speed, so the headers stay here without a dependency; the
+// pages' policy needs our hashes either way.
 import { createHash } from 'node:crypto';
 
 /** On every answer. */

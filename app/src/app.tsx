@@ -4,6 +4,7 @@ import { StrictMode, useEffect } from 'react';
 import { ToastHost } from './toolkit/toast';
 import { NavigatorHost } from './toolkit/navigator';
 import { startPages } from './splash';
+import { RenderStateProvider, type RenderState } from './render_state';
 
 const first = startPages();
 
@@ -19,11 +20,13 @@ function MyApp() {
   );
 }
 
-/** The whole app as the browser and the server render it. */
-export function appRoot() {
+/** The whole app as the browser and the server render it, from `state` (one per render). */
+export function appRoot(state: RenderState) {
   return (
     <StrictMode>
-      <MyApp />
+      <RenderStateProvider state={state}>
+        <MyApp />
+      </RenderStateProvider>
     </StrictMode>
   );
 }

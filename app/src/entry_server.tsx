@@ -5,17 +5,11 @@ import { appRoot } from './app';
 import { Category } from './model/api/category';
 import { ItemForList } from './model/api/item_for_list';
 import { withoutDebugLog } from './toolkit/debug';
-import { Navigator } from './toolkit/navigator';
-import { setRenderEnv, type RenderEnv } from './toolkit/render_env';
+import { serverRenderState } from './render_state';
+import type { RenderEnv } from './toolkit/render_env';
 import { catalogueHostFor, FIRST_SCREEN_REQUESTS } from './utils/catalogue_host';
 import { firstScreenScript, renderEnvFor, withoutStyleAttributes } from './utils/first_screen';
-import {
-  dropHeldAnswers,
-  holdAnswers,
-  isHeld,
-  readHeldAnswer,
-  type HeldAnswer,
-} from './utils/user_http_util';
+import { readHeldAnswer, type HeldAnswer } from './utils/user_http_util';
 
 declare const __CATALOGUE_HOST__: string;
 
@@ -87,24 +81,16 @@ export function renderFirstScreen({ answers, env }: FirstScreenRequest): DrawnSc
   )
     return undefined;
   const used = { [categories]: answers[categories], [items]: answers[items] };
-  // one render at a time: the stack, the held answers and the environment are the app's globals
-  dropHeldAnswers();
-  holdAnswers(used);
-  setRenderEnv(env);
-  try {
-    const html = withoutDebugLog(() => renderToString(appRoot()));
-    // a screen that did not take both answers is not the first screen
-    if (isHeld(categories) || isHeld(items)) return undefined;
-    const styled = withoutStyleAttributes(html);
-    if (!styled) return undefined;
-    return {
-      html: styled.html,
-      css: styled.css,
-      data: firstScreenScript({ answers: used, env, styles: styled.styles }),
-    };
-  } finally {
-    Navigator.reset();
-    dropHeldAnswers();
-    setRenderEnv(undefined);
-  }
+  // this render's own stack, answers and environment: renders at once see nothing of each other
+  const state = serverRenderState(env, used);
+  const html = withoutDebugLog(() => renderToString(appRoot(state)));
+  // a screen that did not take both answers is not the first screen
+  if (state.http.isHeld(categories) || state.http.isHeld(items)) return undefined;
+  const styled = withoutStyleAttributes(html);
+  if (!styled) return undefined;
+  return {
+    html: styled.html,
+    css: styled.css,
+    data: firstScreenScript({ answers: used, env, styles: styled.styles }),
+  };
 }

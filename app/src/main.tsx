@@ -1,7 +1,6 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appRoot } from './app';
-import { setRenderEnv } from './toolkit/render_env';
-import { holdAnswers } from './utils/user_http_util';
+import { browserRenderState } from './render_state';
 import { readFirstScreen, replayEarlyTap, restoreDrawnStyles } from './utils/first_screen';
 import { prefetchPages } from './page/routes';
 import { registerServiceWorker } from './utils/service_worker_registration';
@@ -13,12 +12,11 @@ prefetchPages();
 const root = document.getElementById('root')!;
 const drawn = readFirstScreen();
 registerServiceWorker(drawn?.answers);
+// the server drew the first screen from these answers: the states take them, the markup stays
+const state = browserRenderState(drawn);
 if (drawn) {
-  // the server drew the first screen from these answers: the states take them, the markup stays
-  holdAnswers(drawn.answers);
-  setRenderEnv(drawn.env);
   restoreDrawnStyles(root, drawn.styles);
-  hydrateRoot(root, appRoot(), {
+  hydrateRoot(root, appRoot(state), {
     onRecoverableError(error, info) {
       console.error('hydration: ' + String(error) + (info.componentStack ?? ''));
     },
@@ -26,5 +24,5 @@ if (drawn) {
   // the handlers are on the markup now: a tap that came before them is answered
   replayEarlyTap();
 } else {
-  createRoot(root).render(appRoot());
+  createRoot(root).render(appRoot(state));
 }

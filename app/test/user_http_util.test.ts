@@ -1,12 +1,7 @@
 // @vitest-environment node
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  dropHeldAnswers,
-  holdAnswers,
-  HttpUtil,
-  type HeldAnswer,
-} from '../src/utils/user_http_util';
+import { HttpUtil, type HeldAnswer } from '../src/utils/user_http_util';
 import { PagedItemsState } from '../src/widget/paged_items';
 import { answering, routeHostToLoopback, sendAnswer } from './loopback';
 
@@ -100,7 +95,7 @@ describe('answers held from start-up', () => {
   });
   let served = 0;
   beforeEach(() => {
-    dropHeldAnswers();
+    HttpUtil.singleton.dropHeld();
     served = 0;
     handler = (_req, res) => {
       served++;
@@ -144,12 +139,15 @@ describe('answers held from start-up', () => {
   });
 
   it('answers from the server are read at once, by the same rules, once, for 10 s', () => {
-    holdAnswers({ [HELD]: ok('drawn') }, 5_000);
+    HttpUtil.singleton.hold({ [HELD]: ok('drawn') }, 5_000);
     expect(HttpUtil.singleton.takeArrived(REQUEST, 14_000)?.().data).toBe('drawn');
     expect(HttpUtil.singleton.takeArrived(REQUEST, 14_000)).toBeUndefined();
-    holdAnswers({ [HELD]: ok('drawn') }, 5_000);
+    HttpUtil.singleton.hold({ [HELD]: ok('drawn') }, 5_000);
     expect(HttpUtil.singleton.takeArrived(REQUEST, 15_001)).toBeUndefined();
-    holdAnswers({ [HELD]: { status: 200, type: 'text/html', body: '{"code":200}' } }, 0);
+    HttpUtil.singleton.hold(
+      { [HELD]: { status: 200, type: 'text/html', body: '{"code":200}' } },
+      0,
+    );
     expect(HttpUtil.singleton.takeArrived(REQUEST, 0)).toThrow('expected a JSON answer');
     // still on its way: the caller asks, and gets it through get()
     early({ wait: new Promise(() => {}) });

@@ -7,11 +7,12 @@ let quiet = false;
 
 /** Runs `fn` with the debug log off: a server render writes no page's lines to its own log. */
 export function withoutDebugLog<T>(fn: () => T): T {
+  const was = quiet;
   quiet = true;
   try {
     return fn();
   } finally {
-    quiet = false;
+    quiet = was;
   }
 }
 

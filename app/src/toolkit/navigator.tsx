@@ -60,19 +60,6 @@ class NavigatorImpl {
     this.emit();
   }
 
-  /** For tests, and for a server between two renders: forget everything. */
-  reset(): void {
-    if (typeof window !== 'undefined') {
-      window.removeEventListener('popstate', this.onPopState);
-      window.removeEventListener('pointerup', this.onUserGesture, true);
-      window.removeEventListener('keydown', this.onUserGesture, true);
-    }
-    this.routes = [];
-    this.started = false;
-    this.ignorePops = 0;
-    this.emit();
-  }
-
   get depth(): number {
     return this.routes.length;
   }
@@ -183,31 +170,43 @@ class NavigatorImpl {
   }
 }
 
+/** The browser's page stack: the one the app's pages push to and pop. */
 export const Navigator = new NavigatorImpl();
+
+/** A page stack of its own, for a render the browser's stack must not see (a server's). */
+export const createNavigator = (): PageStack => new NavigatorImpl();
+
+export type PageStack = NavigatorImpl;
+
+const StackContext = createContext<PageStack>(Navigator);
+
+/** Gives the `NavigatorHost` below it its page stack (the browser's, unless given another). */
+export const PageStackProvider = StackContext.Provider;
 
 const RouteContext = createContext<ReactNode>(null);
 
 /** Registers the current page's answer to the back key for as long as it is mounted. */
 export function useWillPop(willPop: WillPop): void {
   const element = useContext(RouteContext);
+  const stack = useContext(StackContext);
   useEffect(() => {
-    Navigator.setWillPop(element, willPop);
-    return () => Navigator.setWillPop(element, undefined);
-  }, [element, willPop]);
+    stack.setWillPop(element, willPop);
+    return () => stack.setWillPop(element, undefined);
+  }, [stack, element, willPop]);
 }
 
 /** The stack's routes, drawn again whenever it changes. */
-function useRoutes(): readonly Route[] {
+function useRoutes(stack: PageStack): readonly Route[] {
   const [, changed] = useReducer((n: number) => n + 1, 0);
-  const routes = Navigator.getRoutes();
+  const routes = stack.getRoutes();
   const drawn = useRef(routes);
   drawn.current = routes;
   useLayoutEffect(() => {
-    const unsubscribe = Navigator.subscribe(changed);
+    const unsubscribe = stack.subscribe(changed);
     // a change between the render and this subscription
-    if (Navigator.getRoutes() !== drawn.current) changed();
+    if (stack.getRoutes() !== drawn.current) changed();
     return unsubscribe;
-  }, []);
+  }, [stack]);
   return routes;
 }
 
@@ -216,13 +215,14 @@ function useRoutes(): readonly Route[] {
  * visible. `first` are the pages it starts with, drawn in the first render.
  */
 export function NavigatorHost({ first }: { first: readonly ReactNode[] }) {
-  useState(() => Navigator.begin(first));
+  const stack = useContext(StackContext);
+  useState(() => stack.begin(first));
   // tied and subscribed in the commit rather than after the first paint: a tap that lands as the
   // code takes the markup over (or was kept from before) draws its page in the same task
   useLayoutEffect(() => {
-    Navigator.start(first);
-  }, [first]);
-  const routes = useRoutes();
+    stack.start(first);
+  }, [stack, first]);
+  const routes = useRoutes(stack);
   return (
     <>
       {routes.map((r, i) => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { isIOS } from './platform';
 
 /**
@@ -14,14 +14,15 @@ export interface RenderEnv {
   secure?: boolean;
 }
 
-let env: RenderEnv | undefined;
+// unset: a render of the browser's own, with nothing drawn before it
+const RenderEnvContext = createContext<RenderEnv | undefined>(undefined);
 
-export function setRenderEnv(next: RenderEnv | undefined): void {
-  env = next;
-}
+/** Gives the render below it the environment the server drew with (one per render). */
+export const RenderEnvProvider = RenderEnvContext.Provider;
 
 /** Whether the app runs on iOS: the server's answer while hydrating, then the browser's. */
 export function useIsIOS(): boolean {
+  const env = useContext(RenderEnvContext);
   const [ios, setIOS] = useState(() => (env ? env.ios : isIOS()));
   useEffect(() => {
     if (typeof navigator !== 'undefined') setIOS(isIOS());
@@ -39,6 +40,7 @@ const pageScheme = (): Scheme =>
  * not load plain-HTTP pictures. The server's answer while hydrating, then the browser's.
  */
 export function usePageScheme(): Scheme {
+  const env = useContext(RenderEnvContext);
   const [scheme, setScheme] = useState<Scheme>(() =>
     env ? (env.secure ? 'https:' : 'http:') : pageScheme(),
   );
@@ -47,11 +49,12 @@ export function usePageScheme(): Scheme {
 }
 
 /** The page address's query: the browser's, or on the server the request's. */
-export function pageQuery(): string {
+export function usePageQuery(): string {
+  const env = useContext(RenderEnvContext);
   return typeof location !== 'undefined' ? location.search : (env?.search ?? '');
 }
 
 /** Whether this render draws, or hydrates, a screen the server draws: it must match, row for row. */
-export function drawingServerScreen(): boolean {
-  return env !== undefined;
+export function useDrawingServerScreen(): boolean {
+  return useContext(RenderEnvContext) !== undefined;
 }

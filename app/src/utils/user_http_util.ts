@@ -35,45 +35,23 @@ interface Held {
 const HELD_ANSWERS_FOR_MS = 10_000;
 
 // keyed by path and query, as the inline script and the server name them
-const held: Record<string, Held> = {};
+type HeldMap = Record<string, Held>;
 
-function heldAnswers(): Record<string, Held> {
-  const early = (globalThis as { __qhlPrefetch?: Record<string, Held> }).__qhlPrefetch;
+/** The browser's held requests: the inline script's are moved in once they are there to take. */
+function withEarly(held: HeldMap): HeldMap {
+  const early = (globalThis as { __qhlPrefetch?: HeldMap }).__qhlPrefetch;
   if (early) {
-    for (const request of Object.keys(early)) {
-      held[request] = early[request];
-      delete early[request];
-    }
+    Object.assign(held, early);
+    for (const request of Object.keys(early)) delete early[request];
   }
   return held;
-}
-
-/**
- * Answers fetched before the app started (by the server that drew the first screen), to be taken
- * once within 10 s from now.
- */
-export function holdAnswers(answers: Record<string, HeldAnswer>, now: number = clock()): void {
-  const map = heldAnswers();
-  for (const [request, done] of Object.entries(answers))
-    map[request] = { done, until: now + HELD_ANSWERS_FOR_MS };
-}
-
-/** Whether `request` still has a held answer that nobody has taken. */
-export function isHeld(request: string): boolean {
-  return request in heldAnswers();
-}
-
-/** Forgets every held answer (for tests, and for a server between two renders). */
-export function dropHeldAnswers(): void {
-  for (const request of Object.keys(heldAnswers())) delete held[request];
 }
 
 /**
  * Hands out the held answer to `request` once, only within the first 10 s, and never a failed
  * one: a failed request or a status other than 200 is dropped, and the caller asks for itself.
  */
-function takeHeld(request: string, now: number): Held | undefined {
-  const map = heldAnswers();
+function takeHeld(map: HeldMap, request: string, now: number): Held | undefined {
   const entry = map[request];
   if (!entry) return undefined;
   delete map[request];
@@ -128,11 +106,49 @@ export class HttpUtil {
 
   private static _instance: HttpUtil | undefined;
 
+  /** The browser's client: it also takes what the page's inline script asked for. */
   static get singleton(): HttpUtil {
-    return (this._instance ??= new HttpUtil());
+    return (this._instance ??= new HttpUtil(true));
   }
 
-  private constructor() {}
+  /** A client of its own for one render, holding `answers` (a server's, drawing a screen). */
+  static holding(answers: Record<string, HeldAnswer>, now: number = clock()): HttpUtil {
+    const http = new HttpUtil(false);
+    http.hold(answers, now);
+    return http;
+  }
+
+  private readonly map: HeldMap = {};
+  private readonly early: boolean;
+
+  private constructor(early: boolean) {
+    this.early = early;
+  }
+
+  private held(): HeldMap {
+    return this.early ? withEarly(this.map) : this.map;
+  }
+
+  /**
+   * Answers fetched before the app started (by the server that drew the first screen), to be
+   * taken once within 10 s from now.
+   */
+  hold(answers: Record<string, HeldAnswer>, now: number = clock()): void {
+    const map = this.held();
+    for (const [request, done] of Object.entries(answers))
+      map[request] = { done, until: now + HELD_ANSWERS_FOR_MS };
+  }
+
+  /** Whether `request` still has a held answer that nobody has taken. */
+  isHeld(request: string): boolean {
+    return request in this.held();
+  }
+
+  /** Forgets every held answer (for tests). */
+  dropHeld(): void {
+    const map = this.held();
+    for (const request of Object.keys(map)) delete map[request];
+  }
 
   /**
    * GET `HOST + path` with the query in the map's order. Status 200 with a JSON object body gives a
@@ -141,7 +157,7 @@ export class HttpUtil {
   async get(request: Request = {}, now: number = clock()): Promise<Result | undefined> {
     const relative = requestPath(request);
     const address = HttpUtil.HOST + relative;
-    const early = request.headers ? undefined : takeHeld(relative, now);
+    const early = request.headers ? undefined : takeHeld(this.held(), relative, now);
     const answer = early && (early.done ?? (await early.wait));
     if (usable(answer)) return readBody(address, answer.type, answer.body);
     const response = await fetch(address, {
@@ -171,9 +187,9 @@ export class HttpUtil {
    */
   takeArrived(request: Request, now: number = clock()): (() => Result) | undefined {
     const relative = requestPath(request);
-    const entry = heldAnswers()[relative];
-    if (!entry || entry.done === undefined) return undefined;
-    const answer = takeHeld(relative, now)?.done;
+    const map = this.held();
+    if (map[relative]?.done === undefined) return undefined;
+    const answer = takeHeld(map, relative, now)?.done;
     if (!answer) return undefined;
     return () => readHeldAnswer(relative, answer);
   }

@@ -12,14 +12,14 @@ import { FixedRows } from '../toolkit/fixed_rows';
 import type { ItemForList } from '../model/api/item_for_list';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import type { ScrollController } from '../toolkit/scroll_controller';
-import { pageQuery } from '../toolkit/render_env';
+import { usePageQuery } from '../toolkit/render_env';
 
 /**
  * Whether lists render every row instead of only those near the view: `?virtualize=off` in the
  * address, for measuring what virtualisation saves.
  */
-export function virtualizationOff(): boolean {
-  return new URLSearchParams(pageQuery()).get('virtualize') === 'off';
+export function useVirtualizationOff(): boolean {
+  return new URLSearchParams(usePageQuery()).get('virtualize') === 'off';
 }
 
 /** The width of the app column, until the list has measured its own. */
@@ -108,6 +108,7 @@ export function ItemGrid({
   className,
 }: ItemGridProps) {
   const [width, scrollerRef] = useScrollerWidth(controller.attach);
+  const off = useVirtualizationOff();
   const cell = (width - 2 * rowInset - GAP) / 2;
   const rowHeight = cell / CELL_RATIO + GAP;
   const style = {
@@ -123,7 +124,7 @@ export function ItemGrid({
     [items, renderCard],
   );
   const cls = 'item-grid tk-scroll' + (className ? ' ' + className : '');
-  const grid = virtualizationOff() ? (
+  const grid = off ? (
     <div ref={scrollerRef} className={cls} style={style}>
       {header}
       {Array.from({ length: rows }, (_, i) => (

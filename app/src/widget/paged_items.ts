@@ -12,6 +12,8 @@ export interface PagedItemsOptions {
   catId: Int;
   /** Whether an arrival at the end writes "快滑动到了最底部" (the category feed does, the grids do not). */
   logEndOfList: boolean;
+  /** The client asked, and holding page 1 if it came with the page (the browser's by default). */
+  http?: HttpUtil;
 }
 
 /**
@@ -53,9 +55,12 @@ export class PagedItemsState extends State {
   /** Whether page 1 came with the page (drawn by the server, or asked before the app loaded). */
   readonly tookFirstPage: boolean;
 
-  constructor({ catId, logEndOfList }: PagedItemsOptions) {
+  private readonly http: HttpUtil;
+
+  constructor({ catId, logEndOfList, http = HttpUtil.singleton }: PagedItemsOptions) {
     super();
     this.catId = catId;
+    this.http = http;
     this.logEndOfList = logEndOfList;
     this.tookFirstPage = this.takeFirstPage();
   }
@@ -74,7 +79,7 @@ export class PagedItemsState extends State {
 
   /** Page 1 that came before the app started, taken as `_getItemList(1)` takes an answer, drawn in the first render. */
   private takeFirstPage(): boolean {
-    const read = HttpUtil.singleton.takeArrived(this.request(1));
+    const read = this.http.takeArrived(this.request(1));
     if (!read) return false;
     debugPrint('_getItemList(1)');
     this.setItems([]);
@@ -108,7 +113,7 @@ export class PagedItemsState extends State {
       this.setItems([]);
     }
     const generation = this.generation;
-    return HttpUtil.singleton.get(this.request(p)).then(
+    return this.http.get(this.request(p)).then(
       (result) => this.apply(p, generation, result),
       (error) => {
         logError(error);

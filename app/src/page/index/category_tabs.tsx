@@ -23,11 +23,14 @@ export class CategoryTabsState extends State {
 
   private readonly took: boolean;
 
-  constructor(readonly fixedTabs: readonly string[]) {
+  constructor(
+    readonly fixedTabs: readonly string[],
+    private readonly http: HttpUtil = HttpUtil.singleton,
+  ) {
     super();
     this.tabs = [...fixedTabs];
     // categories that came before the app started are drawn in its first render
-    const read = HttpUtil.singleton.takeArrived(CATEGORIES);
+    const read = http.takeArrived(CATEGORIES);
     this.took = read !== undefined;
     if (read) {
       try {
@@ -43,7 +46,7 @@ export class CategoryTabsState extends State {
   }
 
   _initTags(): void {
-    HttpUtil.singleton.get(CATEGORIES).then((r) => this.apply(r), logError);
+    this.http.get(CATEGORIES).then((r) => this.apply(r), logError);
   }
 
   private apply(result: Result | undefined): void {

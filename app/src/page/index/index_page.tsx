@@ -6,10 +6,12 @@ import { AssetImage } from '../../widget/asset_image';
 import { openSearch } from '../routes';
 import { CategoryFeeds, CategoryTabRow, CategoryTabsState } from './category_tabs';
 import { SearchPictureButton } from '../../widget/search_picture_button';
+import { useHttp } from '../../render_state';
+import type { HttpUtil } from '../../utils/user_http_util';
 
 export class IndexPageState extends CategoryTabsState {
-  constructor() {
-    super(['猜你喜欢']);
+  constructor(http?: HttpUtil) {
+    super(['猜你喜欢'], http);
   }
 }
 
@@ -35,7 +37,8 @@ function _buildSearchText() {
 
 /** The recommendation page: search bar, tip band, category tabs and one feed per tab. */
 export function IndexPage() {
-  const s = useStateObject(() => new IndexPageState());
+  const http = useHttp();
+  const s = useStateObject(() => new IndexPageState(http));
   const controller = s._tabController;
   if (s.loading || !controller) return <Spinner />;
   return (

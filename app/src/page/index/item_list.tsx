@@ -5,16 +5,18 @@ import type { ItemForList } from '../../model/api/item_for_list';
 import type { CPSPlatform } from '../../model/enums/cps_platform';
 import { FixedRows } from '../../toolkit/fixed_rows';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';
-import { drawingServerScreen } from '../../toolkit/render_env';
+import { useDrawingServerScreen } from '../../toolkit/render_env';
 import { Spinner } from '../../toolkit/spinner';
 import { useStateObject } from '../../toolkit/use_state_object';
 import { intText, realText } from '../../utils/number_text';
-import { virtualizationOff } from '../../widget/item_grid';
+import { useVirtualizationOff } from '../../widget/item_grid';
 import { activateOnKey } from '../../widget/key_activation';
 import { PagedItemsState } from '../../widget/paged_items';
 import { PriceTag } from '../../widget/price_tag';
 import { ProductPicture, ProductTitle, textEms } from '../../widget/product_parts';
 import { openItemDetail } from '../routes';
+import { useHttp } from '../../render_state';
+import type { HttpUtil } from '../../utils/user_http_util';
 
 /** Rows drawn before the list has measured the screen: enough to fill a tall phone's. */
 const FIRST_SCREEN_ROWS = 6;
@@ -29,8 +31,9 @@ class ItemListState extends PagedItemsState {
   constructor(
     readonly cpsPlatform: CPSPlatform,
     catId: Int,
+    http: HttpUtil,
   ) {
-    super({ catId, logEndOfList: true });
+    super({ catId, logEndOfList: true, http });
   }
 }
 
@@ -86,15 +89,18 @@ const FeedRow = memo(function FeedRow({ item, index }: { item: ItemForList; inde
 
 /** The paged product feed of one category: spinner until the first product, then the list. */
 export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; catId: Int }) {
-  const s = useStateObject(() => new ItemListState(cpsPlatform, catId));
+  const http = useHttp();
+  const s = useStateObject(() => new ItemListState(cpsPlatform, catId, http));
   const controller = s._scrollController;
   const scrollerRef = controller.attach;
   const items = s.drawnItems;
   const renderRow = useCallback((i: number) => <FeedRow item={items[i]} index={i} />, [items]);
+  const off = useVirtualizationOff();
+  const drawingServerScreen = useDrawingServerScreen();
   if (s.loading) return <Spinner />;
   return (
     <PullToRefresh onRefresh={() => s._onRefresh()} getScroller={() => controller.element}>
-      {virtualizationOff() ? (
+      {off ? (
         <div ref={scrollerRef} className="item-list tk-scroll">
           {items.map((item, i) => (
             <FeedRow key={i} item={item} index={i} />
@@ -113,7 +119,7 @@ export function ItemList({ cpsPlatform, catId }: { cpsPlatform: CPSPlatform; cat
           initialCount={
             !s.tookFirstPage
               ? 1
-              : drawingServerScreen()
+              : drawingServerScreen
                 ? items.length
                 : Math.min(items.length, FIRST_SCREEN_ROWS)
           }

@@ -13,6 +13,8 @@ import { SearchPictureButton } from '../../widget/search_picture_button';
 import { TwoItemsWidget } from '../../widget/two_items_widget';
 import { openItemDetail, openSearch } from '../routes';
 import { ShopListPage } from './shop_list_page';
+import { useHttp } from '../../render_state';
+import type { HttpUtil } from '../../utils/user_http_util';
 
 const platforms = [
   { picture: 'assets/images/tb.png', name: '淘宝', open: true },
@@ -22,14 +24,15 @@ const platforms = [
 
 /** The mall's grid of products of all categories; its arrivals at the end are not logged. */
 export class ShopIndexPageState extends PagedItemsState {
-  constructor() {
-    super({ catId: 0, logEndOfList: false });
+  constructor(http?: HttpUtil) {
+    super({ catId: 0, logEndOfList: false, http });
   }
 }
 
 /** The rebate mall: search picture, platform row and the paged grid of products. */
 export function ShopIndexPage() {
-  const s = useStateObject(() => new ShopIndexPageState());
+  const http = useHttp();
+  const s = useStateObject(() => new ShopIndexPageState(http));
   const card = useCallback(
     (item: ItemForList) => <TwoItemsWidget item={item} onTap={openItemDetail} />,
     [],

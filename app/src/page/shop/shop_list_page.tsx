@@ -9,6 +9,8 @@ import {
   FloatingActionButtonLocation,
   FloatingActionButtonSlot,
 } from '../../widget/custom_fab_location';
+import { useHttp } from '../../render_state';
+import type { HttpUtil } from '../../utils/user_http_util';
 
 const backLocation = new CustomFloatingActionButtonLocation(
   FloatingActionButtonLocation.startTop,
@@ -18,8 +20,8 @@ const backLocation = new CustomFloatingActionButtonLocation(
 
 /** The Taobao section's tabs: one per category, no fixed tab. */
 export class ShopListPageState extends CategoryTabsState {
-  constructor() {
-    super([]);
+  constructor(http?: HttpUtil) {
+    super([], http);
   }
 }
 
@@ -42,7 +44,8 @@ function BackArrow() {
 
 /** The mall's Taobao section: header picture with the category tabs, one feed per tab. */
 export function ShopListPage() {
-  const s = useStateObject(() => new ShopListPageState());
+  const http = useHttp();
+  const s = useStateObject(() => new ShopListPageState(http));
   const controller = s._tabController;
   if (s.loading || !controller) {
     return (

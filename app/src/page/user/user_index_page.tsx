@@ -14,11 +14,13 @@ import { SearchPage, openItemDetail } from '../routes';
 import { IncomePage } from './income_page';
 import { QuestionOrderPage } from './question_order_page';
 import { SettingPage } from './settings_page';
+import { useHttp } from '../../render_state';
+import type { HttpUtil } from '../../utils/user_http_util';
 
 /** The user centre: fixed account content over a paged grid of all categories' products. */
 export class UserIndexPageState extends PagedItemsState {
-  constructor() {
-    super({ catId: 0, logEndOfList: false });
+  constructor(http?: HttpUtil) {
+    super({ catId: 0, logEndOfList: false, http });
   }
 
   /** One shortcut: a picture 30 wide over its label; a tap anywhere on it runs `onTap`. */
@@ -133,7 +135,8 @@ function FixedContent({ s }: { s: UserIndexPageState }) {
 }
 
 export function UserIndexPage() {
-  const s = useStateObject(() => new UserIndexPageState());
+  const http = useHttp();
+  const s = useStateObject(() => new UserIndexPageState(http));
   if (s.loading) return <Spinner />;
   const cards = s.getWidgetList();
   return (
