@@ -279,6 +279,10 @@ const MERGE_REBUILD = [
   `ALTER TABLE products_next ADD CONSTRAINT products_next_pkey PRIMARY KEY (id)`,
   `ALTER TABLE products_next ADD CONSTRAINT products_next_item_id_key UNIQUE (item_id)`,
   ...rankIndexStatements('products_next', 'products_next'),
+  // all that can be done before the swap is: readers wait from the DROP to the commit, and their
+  // reads have a time limit (statistics and the sequence stay with the table through its renames)
+  `SELECT setval('products_next_id_seq', (SELECT max(id) FROM products_next))`,
+  `ANALYZE products_next`,
   `DROP TABLE products`,
   `ALTER TABLE products_next RENAME TO products`,
   `ALTER INDEX products_next_pkey RENAME TO products_pkey`,
@@ -287,8 +291,6 @@ const MERGE_REBUILD = [
   `ALTER INDEX products_next_rank_top RENAME TO products_rank_top`,
   `ALTER INDEX products_next_rank_cat RENAME TO products_rank_cat`,
   `ALTER SEQUENCE products_next_id_seq RENAME TO products_id_seq`,
-  `SELECT setval('products_id_seq', (SELECT max(id) FROM products))`,
-  `ANALYZE products`,
 ];
 const MERGE_END = [`DROP TABLE import_ready, import_ranks`, `TRUNCATE import_rows`];
 
