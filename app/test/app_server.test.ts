@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The app server's static half, its deploys, signals and HTTPS, on a real build served on loopback.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   cpSync,
   mkdtempSync,
@@ -20,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, type AppServer } from '../server/app_server';
 import { readSettings } from '../server/settings';
 import { buildApp } from './e2e/stack';
+import { selfSigned } from '../../catalogue/test/tls.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 let dist = '';
@@ -324,31 +325,7 @@ describe('signals and connections', () => {
 describe('HTTPS', () => {
   it('serves over HTTPS with the certificate and key that HTTPS_CERT and HTTPS_KEY name', async () => {
     const dir = mkdtempSync(join(scratch, 'tls-'));
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    // a throwaway certificate, made here and gone with the folder
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSigned(dir);
     const settings = readSettings({ HTTPS_CERT: cert, HTTPS_KEY: key });
     expect(() => readSettings({ HTTPS_CERT: cert })).toThrow(/together/);
     const served = await serveApp({
