@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { demoCategories, demoProduct, seedDemo } from '../src/demo/seed.ts';
-import type { Store } from '../src/store/index.ts';
+import { batchOf, type Store } from '../src/store/index.ts';
 import { allPages, type OpenedStore, describeStores } from './helpers.ts';
 
 describeStores('store', (backend) => {
@@ -80,9 +80,9 @@ describeStores('store', (backend) => {
     await seedDemo(store, { products: 41 });
     const last = (await allPages(store, 0)).at(-1)!;
     await store.write(async (tx) => {
-      await tx.putProducts([
-        { ...demoProduct(0), itemId: last.itemId, catId: 101, sale: 10_000_000 },
-      ]);
+      await tx.putProducts(
+        batchOf([{ ...demoProduct(0), itemId: last.itemId, catId: 101, sale: 10_000_000 }]),
+      );
     });
     const [first] = (await store.items({ catId: 0, page: 1, size: 1 }))!;
     expect(first.itemId).toBe(last.itemId);
@@ -104,7 +104,7 @@ describeStores('store', (backend) => {
     await seedDemo(store, { products: 41 });
     versions.push(await other.dataVersion());
     await store.write(async (tx) => {
-      await tx.putProducts([demoProduct(0)]);
+      await tx.putProducts(batchOf([demoProduct(0)]));
     });
     versions.push(await other.dataVersion());
     await store

@@ -2,7 +2,7 @@ import { DEFAULT_DEMO_PRODUCTS } from '../settings.ts';
 import { demoPictureName } from '../pictures/store.ts';
 import { COLOURS, VARIANTS } from '../pictures/draw.ts';
 import { BRANDS, DEMO_CATEGORIES, PREFIXES, SHOP_SUFFIXES, TAILS } from './demo_data.ts';
-import type { CategoryRecord, ProductRecord, Store } from '../store/index.ts';
+import { batchOf, type CategoryRecord, type ProductRecord, type Store } from '../store/index.ts';
 
 const CHUNK = 5000;
 
@@ -99,7 +99,7 @@ export async function seedDemo(store: Store, opts: { products?: number } = {}): 
     for (let start = 0; start < total; start += CHUNK) {
       const rows: ProductRecord[] = [];
       for (let i = start; i < Math.min(total, start + CHUNK); i++) rows.push(demoProduct(i));
-      await tx.putProducts(rows);
+      await tx.putProducts(batchOf(rows));
     }
   });
 }

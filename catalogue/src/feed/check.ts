@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CSV_LIMITS, CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
-import { isPictureName } from '../pictures/store.ts';
-import { MAX_ITEM_ID_LENGTH, type CategoryRecord, type ProductRecord } from '../store/index.ts';
+import { isPictureName } from '../pictures/names.ts';
+import type { ProductBatch } from '../store/batch.ts';
+import { MAX_ITEM_ID_LENGTH, type CategoryRecord, type ProductRecord } from '../store/types.ts';
 
 const COLUMNS = [
   'itemId',
@@ -61,7 +62,7 @@ export interface ImportProgress {
 
 type RawValue = string | number | string[] | null | undefined;
 
-interface Row {
+export interface Row {
   line: number;
   product: ProductRecord;
   catName?: string;
@@ -220,9 +221,24 @@ type Values = Partial<Record<Column, RawValue>>;
 // `known`: every key is a column, as a CSV's checked header makes them
 type Entry = { line: number; values: Values; known?: true } | { line: number; problem: string };
 
+/** An entry's checks on its own: the row, or what is wrong with it. */
+export function examine(entry: Entry): Row | { line: number; problem: string } {
+  if ('problem' in entry) return entry;
+  const { line, values } = entry;
+  const unknown =
+    !entry.known && Object.keys(values).find((k) => !(COLUMNS as readonly string[]).includes(k));
+  if (unknown) return { line, problem: `unknown column ${JSON.stringify(unknown)}` };
+  try {
+    return readRow(values, line);
+  } catch (err) {
+    if (!(err instanceof RowProblem)) throw err;
+    return { line, problem: err.message };
+  }
+}
+
 export type FeedFormat = 'csv' | 'jsonl';
 
-function formatOf(file: string, start: string): FeedFormat {
+export function formatOf(file: string, start: string): FeedFormat {
   const ext = path.extname(file).toLowerCase();
   if (ext === '.csv') return 'csv';
   if (ext === '.jsonl' || ext === '.ndjson' || ext === '.json') return 'jsonl';
@@ -236,7 +252,7 @@ function formatOf(file: string, start: string): FeedFormat {
 
 const CUT_CHARACTER =
   'the file ends inside a character (the last bytes begin a UTF-8 character that never ends): it was cut short';
-const CUT_SHORT = 'the file ends without a line break after it: it may have been cut short';
+export const CUT_SHORT = 'the file ends without a line break after it: it may have been cut short';
 const NOT_TEXT =
   'the file is not UTF-8 text (a binary file, or text in another encoding such as UTF-16): save it as UTF-8';
 
@@ -263,15 +279,22 @@ class Utf8Text {
 }
 
 /** Turns text chunks into entries, one format or the other. */
-interface EntryReader {
+export interface EntryReader {
   push(text: string): Entry[];
   end(): Entry[];
   readonly line: number;
 }
 
-class CsvEntries implements EntryReader {
+export class CsvEntries implements EntryReader {
   private readonly parser = new CsvParser();
-  private names: string[] | undefined;
+
+  /** `names`: the header's, for text that follows it; else the first record is the header */
+  constructor(private names?: string[]) {}
+
+  /** the header's names, once it is read */
+  get columns(): string[] | undefined {
+    return this.names;
+  }
 
   get line() {
     return this.parser.currentLine;
@@ -324,7 +347,7 @@ class CsvEntries implements EntryReader {
   }
 }
 
-class JsonEntries implements EntryReader {
+export class JsonEntries implements EntryReader {
   private rest = '';
   line = 1;
 
@@ -370,8 +393,18 @@ class JsonEntries implements EntryReader {
   }
 }
 
+/** What a row says of its category. */
+export interface CategoryMention {
+  line: number;
+  catId: number;
+  catName: string | undefined;
+  parentId: number | undefined;
+  /** the row's first picture, which a category it creates is shown with */
+  image: string;
+}
+
 /** Works out the categories a feed names as its rows come: known ones may be renamed, unknown ones are created. */
-class CategoryPlan {
+export class CategoryPlan {
   private readonly known: Map<number, CategoryRecord>;
   private readonly changed = new Map<number, CategoryRecord>();
   private readonly definedOn = new Map<number, number>();
@@ -390,8 +423,8 @@ class CategoryPlan {
   }
 
   /** The problem with the row's category, if any. */
-  add(row: Row): string | undefined {
-    const id = row.product.catId;
+  add(row: CategoryMention): string | undefined {
+    const id = row.catId;
     const current = this.changed.get(id) ?? this.known.get(id);
     if (current) {
       if (row.parentId !== undefined && row.parentId !== current.parentId)
@@ -410,7 +443,7 @@ class CategoryPlan {
     const parentId = row.parentId ?? 0;
     const position = this.nextPosition.get(parentId) ?? 0;
     this.nextPosition.set(parentId, position + 1);
-    this.put({ id, parentId, name: row.catName, image: row.product.images[0], position }, row.line);
+    this.put({ id, parentId, name: row.catName, image: row.image, position }, row.line);
     this.created++;
     return undefined;
   }
@@ -494,24 +527,9 @@ export async function checkEntries(
     for (const entry of entries) {
       progress.rows++;
       const { line } = entry;
-      if ('problem' in entry) {
-        fail(line, entry.problem);
-        continue;
-      }
-      const { values } = entry;
-      const unknown =
-        !entry.known &&
-        Object.keys(values).find((k) => !(COLUMNS as readonly string[]).includes(k));
-      if (unknown) {
-        fail(line, `unknown column ${JSON.stringify(unknown)}`);
-        continue;
-      }
-      let row: Row;
-      try {
-        row = readRow(values, line);
-      } catch (err) {
-        if (!(err instanceof RowProblem)) throw err;
-        fail(line, err.message);
+      const row = examine(entry);
+      if ('problem' in row) {
+        fail(line, row.problem);
         continue;
       }
       const earlier = seen.get(row.product.itemId);
@@ -520,7 +538,13 @@ export async function checkEntries(
         continue;
       }
       seen.set(row.product.itemId, line);
-      const problem = plan.add(row);
+      const problem = plan.add({
+        line,
+        catId: row.product.catId,
+        catName: row.catName,
+        parentId: row.parentId,
+        image: row.product.images[0],
+      });
       if (problem) {
         fail(line, problem);
         continue;
@@ -601,7 +625,9 @@ export async function checkFile(
 /** A message from the thread that reads a feed file. */
 export type ReaderMessage =
   | { type: 'progress'; rows: number; bytes: number }
-  | { type: 'batch'; categories: CategoryRecord[]; products: ProductRecord[] }
+  | { type: 'batch'; categories: CategoryRecord[]; products: ProductBatch }
   | { type: 'done'; checked: Checked }
+  /** the file must be read again as one: what was handed on is to be thrown away */
+  | { type: 'again' }
   | { type: 'failed'; errors: RowError[]; total: number }
   | { type: 'crashed'; error: unknown };

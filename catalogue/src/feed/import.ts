@@ -1,20 +1,23 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import {
   ImportError,
   checkEntries,
   readerFor,
   type Checked,
-  type Emit,
   type FeedFormat,
   type ImportProgress,
   type ReaderMessage,
   type RowError,
 } from './check.ts';
-import type { CategoryRecord, Store, StoreTx } from '../store/index.ts';
+import type { EmitBatch } from './pieces.ts';
+import { startThread } from './thread.ts';
+import {
+  batchOf,
+  type CategoryRecord,
+  type ProductBatch,
+  type Store,
+  type StoreTx,
+} from '../store/index.ts';
 
 export { ImportError, type ImportProgress };
 
@@ -32,49 +35,64 @@ export interface ImportOptions {
   replace?: boolean;
   /** called once when the import must wait for another write to the store to finish */
   onWait?: () => void;
+  /** bytes of the file a reading thread takes at a time (tests make it small) */
+  pieceBytes?: number;
 }
+
+/** What a whole read found, or `again`: the file must be read again as one, in a new write. */
+type Reading = Checked | 'again';
+
 /** Writes a checked feed in one transaction: nothing is kept unless every row is good. */
 async function runImport(
   store: Store,
   progress: ImportProgress,
   opts: ImportOptions,
-  check: (existing: CategoryRecord[], emit: Emit) => Promise<Checked>,
-): Promise<ImportResult> {
-  return store.write(async (tx: StoreTx) => {
-    const existing = await tx.categories();
-    const before = await tx.countProducts();
-    if (opts.replace) await tx.replacing();
-    // one batch is written while the next is read, so the database and the reader overlap
-    let writing: Promise<void> = Promise.resolve();
-    const emit: Emit = async (categories, products) => {
+  check: (existing: CategoryRecord[], emit: EmitBatch) => Promise<Reading>,
+): Promise<ImportResult | 'again'> {
+  return store
+    .write(async (tx: StoreTx) => {
+      const existing = await tx.categories();
+      const before = await tx.countProducts();
+      if (opts.replace) await tx.replacing();
+      // one batch is written while the next is read, so the database and the reader overlap
+      let writing: Promise<void> = Promise.resolve();
+      const emit: EmitBatch = async (categories, products) => {
+        await writing;
+        writing = (async () => {
+          await tx.putCategories(categories);
+          await tx.putProducts(products);
+        })();
+        // awaited before the next batch and at the end
+        writing.catch(() => {});
+      };
+      let checked: Reading;
+      try {
+        checked = await check(existing, emit);
+      } catch (err) {
+        await writing.catch(() => {});
+        throw err;
+      }
       await writing;
-      writing = (async () => {
-        await tx.putCategories(categories);
-        await tx.putProducts(products);
-      })();
-      // awaited before the next batch and at the end
-      writing.catch(() => {});
-    };
-    let checked: Checked;
-    try {
-      checked = await check(existing, emit);
-    } catch (err) {
-      await writing.catch(() => {});
+      // thrown, so that what was written goes with the transaction
+      if (checked === 'again') throw new ReadAgain();
+      progress.phase = 'ranking';
+      const removed = opts.replace ? await tx.removeOthers() : 0;
+      const created = (await tx.countProducts()) - (before - removed);
+      return {
+        created,
+        updated: checked.good - created,
+        newCategories: checked.newCategories,
+        removed,
+        warnings: checked.warnings,
+      };
+    }, opts)
+    .catch((err: unknown) => {
+      if (err instanceof ReadAgain) return 'again' as const;
       throw err;
-    }
-    await writing;
-    progress.phase = 'ranking';
-    const removed = opts.replace ? await tx.removeOthers() : 0;
-    const created = (await tx.countProducts()) - (before - removed);
-    return {
-      created,
-      updated: checked.good - created,
-      newCategories: checked.newCategories,
-      removed,
-      warnings: checked.warnings,
-    };
-  }, opts);
+    });
 }
+
+class ReadAgain extends Error {}
 
 /** Imports a whole feed held in memory. */
 export async function importFeed(
@@ -84,51 +102,32 @@ export async function importFeed(
   opts: ImportOptions = {},
 ): Promise<ImportResult> {
   const progress: ImportProgress = { rows: 0, bytes: content.length, phase: 'reading' };
-  return runImport(store, progress, opts, (existing, emit) =>
-    checkEntries(existing, readerFor(format), [content.replace(/^\uFEFF/, '')], progress, emit),
+  const result = await runImport(store, progress, opts, (existing, emit) =>
+    checkEntries(existing, readerFor(format), [content.replace(/^\uFEFF/, '')], progress, (c, p) =>
+      emit(c, batchOf(p, store.kind === 'postgres')),
+    ),
   );
+  if (result === 'again') throw new Error('a feed in memory is read as one');
+  return result;
 }
-
-const require = createRequire(import.meta.url);
-
-/** tsx's ESM register entry, which the thread loads TypeScript with, as this process does. */
-function tsxRegister(): string {
-  const manifest = require.resolve('tsx/package.json');
-  const { exports } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  return pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
-}
-
-const READER_YOUNG_MB = 96;
-
-const READER_BOOT = `
-const { workerData } = require('node:worker_threads');
-import(workerData.tsx).then((m) => { m.register(); return import(workerData.entry); });`;
 
 /**
- * Checks the file in a thread of its own, so that reading and checking (most of an import's
- * time) run beside the writes instead of between them.
+ * Reads and checks the file in threads of its own, so that reading and checking (most of an
+ * import's time) run beside the writes instead of between them.
  */
 function checkInThread(
   file: string,
   existing: CategoryRecord[],
   progress: ImportProgress,
-  emit: Emit,
-): Promise<Checked> {
-  const worker = new Worker(READER_BOOT, {
-    eval: true,
-    // most of what the reader makes dies young: room for it there spares a scavenge every few
-    // hundred rows (a third less time reading a million, measured)
-    resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB },
-    workerData: {
-      tsx: tsxRegister(),
-      entry: new URL('./import_reader.ts', import.meta.url).href,
-      file,
-      existing,
-    },
-  });
-  return new Promise<Checked>((resolve, reject) => {
+  emit: (categories: CategoryRecord[], products: ProductBatch) => Promise<void>,
+  setup: { whole: boolean; copy: boolean; pieceBytes?: number },
+): Promise<Reading> {
+  const worker = startThread(
+    new URL('./import_reader.ts', import.meta.url),
+    { file, existing, ...setup },
+    READER_LIMITS,
+  );
+  return new Promise<Reading>((resolve, reject) => {
     let queue = Promise.resolve();
     worker.on('message', (m: ReaderMessage) => {
       queue = queue
@@ -142,6 +141,7 @@ function checkInThread(
             await emit(m.categories, m.products);
             worker.postMessage('ack');
           } else if (m.type === 'done') resolve(m.checked);
+          else if (m.type === 'again') resolve('again');
           else if (m.type === 'failed') reject(new ImportError(m.errors, m.total));
           else reject(m.error);
         })
@@ -154,6 +154,10 @@ function checkInThread(
   }).finally(() => void worker.terminate());
 }
 
+// most of what a feed's whole reader makes dies young, and room for it there spares a scavenge
+// every few hundred rows (a third less time reading a million, measured)
+const READER_LIMITS = { maxYoungGenerationSizeMb: 96 };
+
 /** Imports a feed file, read as a stream; `progress` follows it for a progress line. */
 export async function importFile(
   store: Store,
@@ -163,9 +167,19 @@ export async function importFile(
 ): Promise<ImportResult> {
   const stat = await fs.promises.stat(file);
   progress.size = stat.size;
-  return runImport(store, progress, opts, (existing, emit) =>
-    checkInThread(file, existing, progress, emit),
+  const copy = store.kind === 'postgres';
+  const { pieceBytes } = opts;
+  const inPieces = await runImport(store, progress, opts, (existing, emit) =>
+    checkInThread(file, existing, progress, emit, { whole: false, copy, pieceBytes }),
   );
+  if (inPieces !== 'again') return inPieces;
+  // the file has a bad row, or may have: read as one, it says which
+  Object.assign(progress, { rows: 0, bytes: 0, phase: 'reading' });
+  const whole = await runImport(store, progress, opts, (existing, emit) =>
+    checkInThread(file, existing, progress, emit, { whole: true, copy }),
+  );
+  if (whole === 'again') throw new Error('a feed read as one is never read again');
+  return whole;
 }
 
 /** Removes products by itemId, all or none; resolves to the ids that were not in the catalogue. */

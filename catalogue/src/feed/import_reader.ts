@@ -1,11 +1,20 @@
 // The thread that reads and checks a feed file for importFile, handing good rows to the writer.
 import { parentPort, workerData } from 'node:worker_threads';
+import { batchOf, transferOf, type ProductBatch } from '../store/batch.ts';
 import type { CategoryRecord } from '../store/types.ts';
 import { checkFile, ImportError, type ImportProgress, type ReaderMessage } from './check.ts';
+import { checkInPieces } from './pieces.ts';
 
 const port = parentPort!;
-const { file, existing } = workerData as { file: string; existing: CategoryRecord[] };
-const post = (m: ReaderMessage) => port.postMessage(m);
+const { file, existing, whole, copy, pieceBytes } = workerData as {
+  file: string;
+  existing: CategoryRecord[];
+  /** read as one, in this thread: the pieces could not be trusted with this file */
+  whole: boolean;
+  copy: boolean;
+  pieceBytes?: number;
+};
+const post = (m: ReaderMessage, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
 
 // batches read ahead of the writer: enough to keep it busy, few enough to bound memory
 const AHEAD = 4;
@@ -22,15 +31,21 @@ const timer = setInterval(
   200,
 );
 
-try {
-  const checked = await checkFile(file, existing, progress, async (categories, products) => {
-    post({ type: 'progress', rows: progress.rows, bytes: progress.bytes });
-    post({ type: 'batch', categories, products });
-    unacked++;
-    while (unacked >= AHEAD) await new Promise<void>((resolve) => (acked = resolve));
-  });
+async function hand(categories: CategoryRecord[], products: ProductBatch) {
   post({ type: 'progress', rows: progress.rows, bytes: progress.bytes });
-  post({ type: 'done', checked });
+  post({ type: 'batch', categories, products }, transferOf(products));
+  unacked++;
+  while (unacked >= AHEAD) await new Promise<void>((resolve) => (acked = resolve));
+}
+
+try {
+  const checked = whole
+    ? await checkFile(file, existing, progress, (categories, products) =>
+        hand(categories, batchOf(products, copy)),
+      )
+    : await checkInPieces(file, existing, progress, hand, { copy, pieceBytes });
+  post({ type: 'progress', rows: progress.rows, bytes: progress.bytes });
+  post(checked ? { type: 'done', checked } : { type: 'again' });
 } catch (err) {
   if (err instanceof ImportError) post({ type: 'failed', errors: err.errors, total: err.total });
   else post({ type: 'crashed', error: err });

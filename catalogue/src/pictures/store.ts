@@ -3,6 +3,7 @@ import path from 'node:path';
 import { renderAsync } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { COLOURS, PICTURE_SIZE, SHAPE_NAMES, VARIANTS, drawProductSvg } from './draw.ts';
+import { isPictureName } from './names.ts';
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -12,17 +13,10 @@ const TYPES: Record<string, string> = {
   '.gif': 'image/gif',
 };
 
-// Segments start with a letter or digit, so "." and ".." can never name a folder.
-const NAME =
-  /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}(\/[A-Za-z0-9][A-Za-z0-9_.-]{0,127}){0,3}\.(png|jpe?g|webp|gif)$/;
 const GENERATED = /^demo\/([a-z]+)-(\d{1,2})-(\d)\.png$/;
 
 export function demoPictureName(shape: string, colour: number, variant: number): string {
   return `demo/${shape}-${colour}-${variant}.png`;
-}
-
-export function isPictureName(name: string): boolean {
-  return NAME.test(name);
 }
 
 function generatedSvg(name: string): string | null {
@@ -119,7 +113,7 @@ export class PictureStore {
   }
 
   async find(name: string, want: PictureRequest = {}): Promise<FoundPicture | null> {
-    if (!NAME.test(name)) return null;
+    if (!isPictureName(name)) return null;
     const file = path.resolve(this.root, name);
     if (!file.startsWith(this.root + path.sep)) return null;
     if (want.width !== undefined && !(PICTURE_WIDTHS as readonly number[]).includes(want.width))

@@ -5,6 +5,7 @@ import { SqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 
 export * from './types.ts';
+export { batchOf, type ProductBatch } from './batch.ts';
 
 export type StoreOptions =
   | { dataDir: string }

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { READ_LIMIT_MS, ReplicaRoute, type ReadPool } from './pg_limits.ts';
 import { pgPool, pgStats } from './pg_pool.ts';
+import { COPY_COLUMNS, copyOf, type ProductBatch } from './batch.ts';
 import {
   BUMP_DATA_VERSION,
   CATEGORY_UPSERT_SET,
@@ -12,7 +13,6 @@ import {
   SCHEMA_VERSION,
   listingOf,
   listingParams,
-  productValues,
   rankIndexStatements,
   readStatements,
   schemaStatements,
@@ -27,7 +27,6 @@ import type {
   ListedProduct,
   PoolStats,
   ProductDetail,
-  ProductRecord,
   Store,
   StoreTx,
   WriteOptions,
@@ -190,36 +189,20 @@ export class PgStore implements Store {
 
 // A feed of a million rows is staged in a temporary table (no index, no WAL), copied in a
 // batch at a time, then written into products once, with final ranks: inserting and then
-// ranking wrote every row twice under five indexes.
+// ranking wrote every row twice under five indexes. `ord` numbers the rows in file order; each
+// row's top-level category is looked up when they are merged.
 const STAGING_TABLE = `CREATE TEMP TABLE import_rows (
-    ord BIGINT, item_id TEXT, cat_id BIGINT, top_cat_id BIGINT, title TEXT,
-    platform_price DOUBLE PRECISION, vip_price DOUBLE PRECISION, common_price DOUBLE PRECISION,
-    coupon DOUBLE PRECISION, rebate DOUBLE PRECISION, sale BIGINT, shop_name TEXT, images TEXT)
+    ord BIGINT GENERATED ALWAYS AS IDENTITY (CACHE 100000), item_id TEXT, cat_id BIGINT,
+    title TEXT, platform_price DOUBLE PRECISION, vip_price DOUBLE PRECISION,
+    common_price DOUBLE PRECISION, coupon DOUBLE PRECISION, rebate DOUBLE PRECISION, sale BIGINT,
+    shop_name TEXT, images TEXT)
   ON COMMIT DROP`;
 // staged by COPY in its text format (a tab between fields, a line a row): staging a million
 // rows as one JSON text a batch kept the server busy 14 s
-const PG_COPY = `COPY import_rows (ord, ${PRODUCT_COLUMNS.join(', ')}) FROM STDIN`;
-const COPY_SPECIAL = /[\\\t\n\r]/;
-const COPY_ESCAPES: Record<string, string> = {
-  '\\': '\\\\',
-  '\t': '\\t',
-  '\n': '\\n',
-  '\r': '\\r',
-};
-
-function copyField(v: string | number | null): string {
-  if (v === null) return '\\N';
-  if (typeof v === 'number') return String(v);
-  return COPY_SPECIAL.test(v) ? v.replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c]) : v;
-}
-
-function copyLine(ord: number, v: (string | number | null)[]): string {
-  let line = String(ord);
-  for (const field of v) line += '\t' + copyField(field);
-  return line + '\n';
-}
-
+const PG_COPY = `COPY import_rows (${COPY_COLUMNS.join(', ')}) FROM STDIN`;
 const COLUMNS = PRODUCT_COLUMNS.join(', ');
+// a product whose category is unknown has none, which products refuses (NOT NULL)
+const TOP_CAT = `CASE WHEN c.parent_id = 0 THEN c.id ELSE c.parent_id END AS top_cat_id`;
 const RANKS = `ROW_NUMBER() OVER (ORDER BY sale DESC, id) AS ra,
       ROW_NUMBER() OVER (PARTITION BY top_cat_id ORDER BY sale DESC, id) AS rt,
       ROW_NUMBER() OVER (PARTITION BY cat_id ORDER BY sale DESC, id) AS rc`;
@@ -233,9 +216,11 @@ const MERGE_START = [
   // a known itemId keeps its row id; new ones are numbered on in file order, as inserts are
   // (gaps where known ones stand spare a sort)
   `CREATE TEMP TABLE import_ready ON COMMIT DROP AS
-    SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products) + 1 + f.ord) AS id,
-      f.${PRODUCT_COLUMNS.join(', f.')}
-    FROM import_rows f LEFT JOIN products p ON p.item_id = f.item_id`,
+    SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products) + f.ord) AS id,
+      ${PRODUCT_COLUMNS.map((c) => (c === 'top_cat_id' ? TOP_CAT : `f.${c}`)).join(', ')}
+    FROM import_rows f
+      LEFT JOIN categories c ON c.id = f.cat_id
+      LEFT JOIN products p ON p.item_id = f.item_id`,
   `ANALYZE import_ready`,
   `CREATE INDEX ON import_ready (id)`,
   `CREATE TEMP TABLE import_ranks ON COMMIT DROP AS
@@ -312,9 +297,7 @@ class PgTx implements StoreTx {
   private staged = false;
   private stagingMade = false;
   private ranked = false;
-  private order = 0;
   private replace: 'off' | 'on' | 'merged' = 'off';
-  private parents: Map<number, number> | undefined;
 
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -343,26 +326,16 @@ class PgTx implements StoreTx {
         values,
       );
     }
-    if (rows.length) this.parents = undefined;
   }
 
-  async putProducts(rows: ProductRecord[]): Promise<void> {
-    if (!rows.length) return;
+  async putProducts(batch: ProductBatch): Promise<void> {
+    if (!batch.count) return;
     if (this.replace === 'merged') throw new Error('products put after the replacement merged');
-    this.parents ??= new Map((await this.categories()).map((c) => [c.id, c.parentId]));
     if (!this.stagingMade) {
       await this.client.query(STAGING_TABLE);
       this.stagingMade = true;
     }
-    let text = '';
-    for (let r = 0; r < rows.length; r++) {
-      const p = rows[r];
-      const parent = this.parents.get(p.catId);
-      if (parent === undefined) throw new Error(`unknown category ${p.catId} for item ${p.itemId}`);
-      text += copyLine(this.order + r, productValues(p, parent === 0 ? p.catId : parent));
-    }
-    this.order += rows.length;
-    await pipeline(Readable.from([text]), this.client.query(copyFrom(PG_COPY)));
+    await pipeline(Readable.from([copyOf(batch)]), this.client.query(copyFrom(PG_COPY)));
     this.staged = true;
   }
 

@@ -1,4 +1,4 @@
-import type { CategoryRecord, ListedProduct, ProductDetail, ProductRecord } from './types.ts';
+import type { CategoryRecord, ListedProduct, ProductDetail } from './types.ts';
 
 // What both databases hold, and how a row becomes a record: written once, for each dialect.
 
@@ -10,7 +10,7 @@ const DATA_VERSION_KEY = 'data_version';
 // ranks are INTEGER columns: PostgreSQL refuses a bound beyond them, and none can be past
 const MAX_RANK = 2 ** 31 - 1;
 
-/** The product columns a write gives, in the order of `productValues`. */
+/** The product columns a write gives. */
 export const PRODUCT_COLUMNS = [
   'item_id',
   'cat_id',
@@ -25,27 +25,6 @@ export const PRODUCT_COLUMNS = [
   'shop_name',
   'images',
 ] as const;
-
-type Value = string | number | null;
-
-/** A product as the values of PRODUCT_COLUMNS; `topCatId` is its category's top-level one. */
-export function productValues(p: ProductRecord, topCatId: number): Value[] {
-  return [
-    p.itemId,
-    p.catId,
-    topCatId,
-    p.title,
-    p.platformPrice,
-    p.vipPrice,
-    p.commonPrice,
-    p.coupon,
-    p.rebate,
-    p.sale,
-    p.shopName,
-    // a name in the picture store or an http(s) address each
-    JSON.stringify(p.images),
-  ];
-}
 
 /** Listing reads a range of precomputed ranks, so a deep page costs what page 1 costs. */
 export const RANK_INDEXES = [

@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { rowsOf, type ProductBatch } from './batch.ts';
 import {
   BUMP_DATA_VERSION,
   CATEGORY_UPSERT_SET,
@@ -8,7 +9,6 @@ import {
   SCHEMA_VERSION,
   listingOf,
   listingParams,
-  productValues,
   rankIndexStatements,
   readStatements,
   schemaStatements,
@@ -23,7 +23,6 @@ import type {
   ListedProduct,
   PoolStats,
   ProductDetail,
-  ProductRecord,
   Store,
   StoreTx,
   WriteOptions,
@@ -252,21 +251,36 @@ class SqliteTx implements StoreTx {
     this.parents = undefined;
   }
 
-  async putProducts(rows: ProductRecord[]): Promise<void> {
-    if (!rows.length) return;
+  async putProducts(batch: ProductBatch): Promise<void> {
+    if (!batch.count) return;
+    if (!('numbers' in batch)) throw new Error("a batch of PostgreSQL's COPY text");
     this.parents ??= new Map((await this.categories()).map((c) => [c.id, c.parentId]));
     const parents = this.parents;
-    this.put += rows.length;
+    this.put += batch.count;
     if (!this.rankIndexesDropped && this.put > BULK_ROWS) {
       // readers keep their snapshot, indexes included, until this transaction commits
       dropRankIndexes(this.db);
       this.rankIndexesDropped = true;
     }
     const upsert = this.db.prepare(PRODUCT_UPSERT);
-    for (const p of rows) {
+    for (const p of rowsOf(batch)) {
       const parent = parents.get(p.catId);
       if (parent === undefined) throw new Error(`unknown category ${p.catId} for item ${p.itemId}`);
-      upsert.run(productValues(p, parent === 0 ? p.catId : parent));
+      // in the order of PRODUCT_COLUMNS
+      upsert.run(
+        p.itemId,
+        p.catId,
+        parent === 0 ? p.catId : parent,
+        p.title,
+        p.platformPrice,
+        p.vipPrice,
+        p.commonPrice,
+        p.coupon,
+        p.rebate,
+        p.sale,
+        p.shopName,
+        p.images,
+      );
       this.replaceIds?.run(p.itemId);
     }
   }

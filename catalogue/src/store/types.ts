@@ -1,3 +1,4 @@
+import type { ProductBatch } from './batch.ts';
 import type { ReplicaStatus } from './pg_limits.ts';
 
 export interface CategoryRecord {
@@ -53,7 +54,7 @@ export interface StoreTx {
   categories(): Promise<CategoryRecord[]>;
   putCategories(rows: CategoryRecord[]): Promise<void>;
   /** inserts new products and updates known ones (by itemId) */
-  putProducts(rows: ProductRecord[]): Promise<void>;
+  putProducts(rows: ProductBatch): Promise<void>;
   /** removes these products (unknown ids are passed over); resolves to how many there were */
   removeProducts(itemIds: string[]): Promise<number>;
   /**

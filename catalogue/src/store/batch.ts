@@ -1,0 +1,157 @@
+import type { ProductRecord } from './types.ts';
+
+// Products on their way into a store, as columns: a batch crosses from the threads that read a
+// feed to the one that writes as one string and one array of numbers, which costs the writer
+// almost nothing to receive, where a list of objects costs it more than the write itself.
+
+/** Per row, joined by NUL (which no checked text holds): itemId, title, shopName, images (JSON). */
+const STRINGS = 4;
+/** Per row: catId, platformPrice, vipPrice, commonPrice, coupon, rebate, sale; NaN for none. */
+const NUMBERS = 7;
+const SEP = '\0';
+
+/** Rows as columns, for the store to bind. */
+export interface ColumnBatch {
+  count: number;
+  strings: string;
+  numbers: Float64Array;
+}
+
+/**
+ * Rows as lines of PostgreSQL's COPY text, in the order of COPY_COLUMNS: made beside the
+ * reading, where making them in the writer's turn cost it more than the server's copy.
+ */
+interface CopyBatch {
+  count: number;
+  copy: string;
+}
+
+export type ProductBatch = ColumnBatch | CopyBatch;
+
+/** The columns of a batch's COPY text. */
+export const COPY_COLUMNS = [
+  'item_id',
+  'cat_id',
+  'title',
+  'platform_price',
+  'vip_price',
+  'common_price',
+  'coupon',
+  'rebate',
+  'sale',
+  'shop_name',
+  'images',
+] as const;
+
+const COPY_SPECIAL = /[\\\t\n\r]/;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+
+const copyText = (v: string) =>
+  COPY_SPECIAL.test(v) ? v.replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c]) : v;
+const copyNumber = (v: number | null) => (v === null ? '\\N' : String(v));
+
+/** A row as a line of COPY text, in the order of COPY_COLUMNS. */
+function copyLine(p: Omit<BatchRow, 'images'>, images: string): string {
+  return `${copyText(p.itemId)}\t${p.catId}\t${copyText(p.title)}\t${p.platformPrice}\t${p.vipPrice}\t${p.commonPrice}\t${copyNumber(p.coupon)}\t${copyNumber(p.rebate)}\t${p.sale}\t${copyText(p.shopName)}\t${copyText(images)}\n`;
+}
+
+/** The batch's COPY text, made now when the batch came as columns. */
+export function copyOf(batch: ProductBatch): string {
+  if ('copy' in batch) return batch.copy;
+  let text = '';
+  for (const row of rowsOf(batch)) text += copyLine(row, row.images);
+  return text;
+}
+
+/** Collects rows into a batch of one kind or the other. */
+export class BatchBuilder {
+  private strings: string[] = [];
+  private numbers: number[] = [];
+  private lines: string[] = [];
+
+  constructor(private readonly asCopy = false) {}
+
+  add(p: ProductRecord): void {
+    const images = JSON.stringify(p.images);
+    if (this.asCopy) {
+      this.lines.push(copyLine(p, images));
+      return;
+    }
+    this.strings.push(p.itemId, p.title, p.shopName, images);
+    this.numbers.push(
+      p.catId,
+      p.platformPrice,
+      p.vipPrice,
+      p.commonPrice,
+      p.coupon ?? NaN,
+      p.rebate ?? NaN,
+      p.sale,
+    );
+  }
+
+  build(): ProductBatch {
+    if (this.asCopy) return { count: this.lines.length, copy: this.lines.join('') };
+    return {
+      count: this.strings.length / STRINGS,
+      strings: this.strings.join(SEP),
+      numbers: Float64Array.from(this.numbers),
+    };
+  }
+}
+
+export function batchOf(records: ProductRecord[], asCopy = false): ProductBatch {
+  const builder = new BatchBuilder(asCopy);
+  for (const p of records) builder.add(p);
+  return builder.build();
+}
+
+/** The buffers a batch can hand to another thread without copying them. */
+export const transferOf = (batch: ProductBatch): ArrayBuffer[] =>
+  'numbers' in batch ? [batch.numbers.buffer as ArrayBuffer] : [];
+
+const orNull = (v: number) => (Number.isNaN(v) ? null : v);
+
+/** One row of a batch, read in place. */
+export interface BatchRow {
+  itemId: string;
+  title: string;
+  shopName: string;
+  /** the images as JSON text, as stored */
+  images: string;
+  catId: number;
+  platformPrice: number;
+  vipPrice: number;
+  commonPrice: number;
+  coupon: number | null;
+  rebate: number | null;
+  sale: number;
+}
+
+/** The rows of a batch; one object is reused for all of them. */
+export function* rowsOf(batch: ColumnBatch): Generator<BatchRow> {
+  if (!batch.count) return;
+  const s = batch.strings.split(SEP);
+  const n = batch.numbers;
+  const row = {} as BatchRow;
+  for (let r = 0; r < batch.count; r++) {
+    const i = r * STRINGS;
+    const j = r * NUMBERS;
+    row.itemId = s[i];
+    row.title = s[i + 1];
+    row.shopName = s[i + 2];
+    row.images = s[i + 3];
+    row.catId = n[j];
+    row.platformPrice = n[j + 1];
+    row.vipPrice = n[j + 2];
+    row.commonPrice = n[j + 3];
+    row.coupon = orNull(n[j + 4]);
+    row.rebate = orNull(n[j + 5]);
+    row.sale = n[j + 6];
+    yield row;
+  }
+}
