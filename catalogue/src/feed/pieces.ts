@@ -261,13 +261,10 @@ export async function checkInPieces(
     await emit(plan.take(), result.batch);
   };
 
-  const spawn = (s: PieceSetup) => {
+  // started at once: a thread takes a while to load its code, while the first piece is read
+  const spawn = () => {
     for (let t = 0; t < threadCount; t++) {
-      const worker = startThread(
-        new URL('./piece_reader.ts', import.meta.url),
-        { setup: s },
-        PIECE_LIMITS,
-      );
+      const worker = startThread(new URL('./piece_reader.ts', import.meta.url), {}, PIECE_LIMITS);
       const queue: ((r: PieceResult) => void)[] = [];
       answers.set(worker, queue);
       worker.on('message', (r: PieceResult) => queue.shift()?.(r));
@@ -285,6 +282,10 @@ export async function checkInPieces(
     const job: PieceJob = { bytes, first: given === 0, last };
     given++;
     if (!setup) throw new Error('no setup');
+    if (!workers.length) {
+      spawn();
+      for (const worker of workers) worker.postMessage({ setup });
+    }
     const worker = workers[(given - 2) % workers.length];
     const queue = answers.get(worker)!;
     inFlight.push(new Promise<PieceResult>((resolve) => queue.push(resolve)));
@@ -298,8 +299,8 @@ export async function checkInPieces(
     const result = readPiece({ bytes, first: true, last }, { format: sniffed, copy: opts.copy });
     if (!result.ok) throw new ReadAgain();
     setup = { format: sniffed, names: result.names, copy: opts.copy };
+    for (const worker of workers) worker.postMessage({ setup });
     await weigh(result);
-    if (!last) spawn(setup);
   };
 
   try {
@@ -308,6 +309,8 @@ export async function checkInPieces(
     for await (const slice of stream as AsyncIterable<Buffer>) {
       progress.bytes += slice.length;
       if (!format) {
+        // a file of one piece is read here alone
+        if (slice.length >= pieceBytes) spawn();
         format = formatOf(file, new TextDecoder().decode(slice));
         const bom = slice[0] === 0xef && slice[1] === 0xbb && slice[2] === 0xbf ? 3 : 0;
         ends = new RecordEnds(format === 'csv', bom);

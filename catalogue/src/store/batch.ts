@@ -24,6 +24,8 @@ export interface ColumnBatch {
 interface CopyBatch {
   count: number;
   copy: string;
+  /** per row: catId and sale, what ranks it, so that the store need not read them back */
+  ranking: Float64Array;
 }
 
 export type ProductBatch = ColumnBatch | CopyBatch;
@@ -80,6 +82,7 @@ export class BatchBuilder {
     const images = JSON.stringify(p.images);
     if (this.asCopy) {
       this.lines.push(copyLine(p, images));
+      this.numbers.push(p.catId, p.sale);
       return;
     }
     this.strings.push(p.itemId, p.title, p.shopName, images);
@@ -95,7 +98,12 @@ export class BatchBuilder {
   }
 
   build(): ProductBatch {
-    if (this.asCopy) return { count: this.lines.length, copy: this.lines.join('') };
+    if (this.asCopy)
+      return {
+        count: this.lines.length,
+        copy: this.lines.join(''),
+        ranking: Float64Array.from(this.numbers),
+      };
     return {
       count: this.strings.length / STRINGS,
       strings: this.strings.join(SEP),
@@ -111,8 +119,20 @@ export function batchOf(records: ProductRecord[], asCopy = false): ProductBatch 
 }
 
 /** The buffers a batch can hand to another thread without copying them. */
-export const transferOf = (batch: ProductBatch): ArrayBuffer[] =>
-  'numbers' in batch ? [batch.numbers.buffer as ArrayBuffer] : [];
+export const transferOf = (batch: ProductBatch): ArrayBuffer[] => [
+  ('numbers' in batch ? batch.numbers : batch.ranking).buffer as ArrayBuffer,
+];
+
+/** Per row: catId and sale. */
+export function rankingOf(batch: ProductBatch): Float64Array {
+  if ('ranking' in batch) return batch.ranking;
+  const out = new Float64Array(batch.count * 2);
+  for (let r = 0; r < batch.count; r++) {
+    out[r * 2] = batch.numbers[r * NUMBERS];
+    out[r * 2 + 1] = batch.numbers[r * NUMBERS + 6];
+  }
+  return out;
+}
 
 const orNull = (v: number) => (Number.isNaN(v) ? null : v);
 

@@ -1,10 +1,11 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
-import { from as copyFrom } from 'pg-copy-streams';
+import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import { READ_LIMIT_MS, ReplicaRoute, type ReadPool } from './pg_limits.ts';
 import { pgPool, pgStats } from './pg_pool.ts';
-import { COPY_COLUMNS, copyOf, type ProductBatch } from './batch.ts';
+import { COPY_COLUMNS, copyOf, rankingOf, type ProductBatch } from './batch.ts';
+import { RankRows, listingRanks, type RankInput } from './ranks.ts';
 import {
   BUMP_DATA_VERSION,
   CATEGORY_UPSERT_SET,
@@ -187,6 +188,65 @@ export class PgStore implements Store {
   }
 }
 
+// rank lines a COPY chunk holds
+const COPY_ROWS = 50_000;
+
+/**
+ * Reads the rows of a COPY ... TO STDOUT of non-negative whole numbers, `columns` a row, without
+ * making a string of each value.
+ */
+async function copyNumbers(
+  client: pg.PoolClient,
+  sql: string,
+  columns: number,
+  onRow: (values: number[]) => void,
+): Promise<void> {
+  const values = new Array<number>(columns).fill(0);
+  let col = 0;
+  let value = 0;
+  for await (const chunk of client.query(copyTo(sql)) as AsyncIterable<Buffer>) {
+    for (let i = 0; i < chunk.length; i++) {
+      const c = chunk[i];
+      if (c >= 0x30 && c <= 0x39) value = value * 10 + (c - 0x30);
+      else if (c === 0x09 || c === 0x0a) {
+        values[col++] = value;
+        value = 0;
+        if (c === 0x0a) {
+          if (col !== columns) throw new Error(`a row of ${col} values from ${sql}`);
+          onRow(values);
+          col = 0;
+        }
+      } else throw new Error(`unexpected byte ${c} from ${sql}`);
+    }
+  }
+}
+
+// COPY's binary format: its signature, no flags, no header extension; a row's field count, each
+// field's length and bytes (network order); -1 for the end
+const BINARY_HEADER = Buffer.from('PGCOPY\n\xff\r\n\0\0\0\0\0\0\0\0\0', 'latin1');
+const RANK_ROW_BYTES = 2 + (4 + 8) + 3 * (4 + 4);
+
+/** Rows of (id, ra, rt, rc) in COPY's binary format, a chunk at a time. */
+function* binaryRanks(rows: RankInput, ranks: Int32Array): Generator<Buffer> {
+  yield BINARY_HEADER;
+  for (let start = 0; start < rows.count; start += COPY_ROWS) {
+    const end = Math.min(rows.count, start + COPY_ROWS);
+    const buf = Buffer.allocUnsafe((end - start) * RANK_ROW_BYTES);
+    let at = 0;
+    for (let i = start; i < end; i++) {
+      at = buf.writeInt16BE(4, at);
+      at = buf.writeInt32BE(8, at);
+      at = buf.writeBigInt64BE(BigInt(rows.id[i]), at);
+      for (let k = 0; k < 3; k++) {
+        at = buf.writeInt32BE(4, at);
+        at = buf.writeInt32BE(ranks[i * 3 + k], at);
+      }
+    }
+    yield buf;
+  }
+  yield Buffer.from([0xff, 0xff]);
+}
+
 // A feed of a million rows is staged in a temporary table (no index, no WAL), copied in a
 // batch at a time, then written into products once, with final ranks: inserting and then
 // ranking wrote every row twice under five indexes. `ord` numbers the rows in file order; each
@@ -207,36 +267,39 @@ const RANKS = `ROW_NUMBER() OVER (ORDER BY sale DESC, id) AS ra,
       ROW_NUMBER() OVER (PARTITION BY top_cat_id ORDER BY sale DESC, id) AS rt,
       ROW_NUMBER() OVER (PARTITION BY cat_id ORDER BY sale DESC, id) AS rc`;
 
+// the staged rows as products: a known itemId keeps its row id; new ones are numbered on in
+// file order, as inserts are (gaps where known ones stand spare a sort)
+const STAGED = `SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products) + f.ord) AS id,
+      ${PRODUCT_COLUMNS.map((c) => (c === 'top_cat_id' ? TOP_CAT : `f.${c}`)).join(', ')}
+    FROM import_rows f
+      LEFT JOIN categories c ON c.id = f.cat_id
+      LEFT JOIN products p ON p.item_id = f.item_id`;
+// the products that stay as they are
+const UNSTAGED = `products p
+    WHERE NOT EXISTS (SELECT 1 FROM import_rows f WHERE f.item_id = p.item_id)`;
+
 const MERGE_START = [
   `SET LOCAL work_mem = '256MB'`,
   // index builds of a rebuilt table sort in memory
   `SET LOCAL maintenance_work_mem = '512MB'`,
   `SET LOCAL max_parallel_maintenance_workers = 4`,
+  // the planner needs only sizes here: a small sample is read ten times faster
+  `SET LOCAL default_statistics_target = 10`,
   `ANALYZE import_rows`,
-  // a known itemId keeps its row id; new ones are numbered on in file order, as inserts are
-  // (gaps where known ones stand spare a sort)
-  `CREATE TEMP TABLE import_ready ON COMMIT DROP AS
-    SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products) + f.ord) AS id,
-      ${PRODUCT_COLUMNS.map((c) => (c === 'top_cat_id' ? TOP_CAT : `f.${c}`)).join(', ')}
-    FROM import_rows f
-      LEFT JOIN categories c ON c.id = f.cat_id
-      LEFT JOIN products p ON p.item_id = f.item_id`,
-  `ANALYZE import_ready`,
-  `CREATE INDEX ON import_ready (id)`,
-  `CREATE TEMP TABLE import_ranks ON COMMIT DROP AS
-    SELECT id, ${RANKS}
-    FROM (
-      SELECT id, sale, top_cat_id, cat_id FROM products p
-        WHERE NOT EXISTS (SELECT 1 FROM import_ready r WHERE r.id = p.id)
-      UNION ALL SELECT id, sale, top_cat_id, cat_id FROM import_ready
-    ) AS s`,
-  `ANALYZE import_ranks`,
 ];
+// what the ranks are worked out from: the staged rows' ids where they are known, and the
+// products that stay as they are
+const KNOWN_IDS = `COPY (SELECT f.ord, p.id FROM import_rows f JOIN products p ON p.item_id = f.item_id) TO STDOUT`;
+const UNSTAGED_RANKING = `COPY (SELECT id, sale, top_cat_id, cat_id FROM ${UNSTAGED}) TO STDOUT`;
+const RANKS_TABLE = `CREATE TEMP TABLE import_ranks (id BIGINT, ra INTEGER, rt INTEGER, rc INTEGER)
+  ON COMMIT DROP`;
+const RANKS_COPY = `COPY import_ranks (id, ra, rt, rc) FROM STDIN (FORMAT binary)`;
+const RANKS_READY = [`ANALYZE import_ranks`, `SET LOCAL default_statistics_target TO DEFAULT`];
 // a merge that is a small part of the catalogue writes into products where it is
 const MERGE_IN_PLACE = [
   `INSERT INTO products (id, ${COLUMNS}, rank_all, rank_top, rank_cat)
     SELECT r.id, r.${PRODUCT_COLUMNS.join(', r.')}, k.ra, k.rt, k.rc
-    FROM import_ready r JOIN import_ranks k ON k.id = r.id
+    FROM (${STAGED}) AS r JOIN import_ranks k ON k.id = r.id
     ORDER BY r.id
     ON CONFLICT (id) DO UPDATE SET ${PRODUCT_UPSERT_SET},
       rank_all = excluded.rank_all, rank_top = excluded.rank_top, rank_cat = excluded.rank_cat`,
@@ -255,11 +318,10 @@ const MERGE_REBUILD = [
   `INSERT INTO products_next (id, ${COLUMNS}, rank_all, rank_top, rank_cat)
     SELECT * FROM (
       SELECT r.id, r.${PRODUCT_COLUMNS.join(', r.')}, k.ra, k.rt, k.rc
-        FROM import_ready r JOIN import_ranks k ON k.id = r.id
+        FROM (${STAGED}) AS r JOIN import_ranks k ON k.id = r.id
       UNION ALL
       SELECT p.id, p.${PRODUCT_COLUMNS.join(', p.')}, k.ra, k.rt, k.rc
-        FROM products p JOIN import_ranks k ON k.id = p.id
-        WHERE NOT EXISTS (SELECT 1 FROM import_ready r WHERE r.id = p.id)
+        FROM ${UNSTAGED.replace('products p', 'products p JOIN import_ranks k ON k.id = p.id')}
     ) AS s`,
   `ALTER TABLE products_next ADD CONSTRAINT products_next_pkey PRIMARY KEY (id)`,
   `ALTER TABLE products_next ADD CONSTRAINT products_next_item_id_key UNIQUE (item_id)`,
@@ -277,7 +339,7 @@ const MERGE_REBUILD = [
   `ALTER INDEX products_next_rank_cat RENAME TO products_rank_cat`,
   `ALTER SEQUENCE products_next_id_seq RENAME TO products_id_seq`,
 ];
-const MERGE_END = [`DROP TABLE import_ready, import_ranks`, `TRUNCATE import_rows`];
+const MERGE_END = [`DROP TABLE import_ranks`, `TRUNCATE import_rows`];
 
 // the planner must know the rows this transaction wrote, or it joins them by nested loop
 // (minutes for 200,000 rows); the three sorts fit in memory
@@ -298,6 +360,10 @@ class PgTx implements StoreTx {
   private stagingMade = false;
   private ranked = false;
   private replace: 'off' | 'on' | 'merged' = 'off';
+  /** what ranks the staged rows (their ids and top-level categories are known at the merge) */
+  private staging = new RankRows();
+  /** rows staged by this write, earlier merges' included */
+  private ordinal = 0;
 
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -335,6 +401,10 @@ class PgTx implements StoreTx {
       await this.client.query(STAGING_TABLE);
       this.stagingMade = true;
     }
+    const ranking = rankingOf(batch);
+    for (let r = 0; r < batch.count; r++)
+      this.staging.add(0, ranking[r * 2 + 1], 0, ranking[r * 2]);
+    this.ordinal += batch.count;
     await pipeline(Readable.from([copyOf(batch)]), this.client.query(copyFrom(PG_COPY)));
     this.staged = true;
   }
@@ -389,6 +459,7 @@ class PgTx implements StoreTx {
   async clear(): Promise<void> {
     if (this.staged) await this.client.query('TRUNCATE import_rows');
     this.staged = false;
+    this.staging = new RankRows();
     this.ranked = false;
     await this.client.query('DELETE FROM products');
     await this.client.query('DELETE FROM categories');
@@ -407,14 +478,47 @@ class PgTx implements StoreTx {
    */
   private async merge(): Promise<void> {
     this.staged = false;
+    const staging = this.staging;
+    this.staging = new RankRows();
     await this.run(MERGE_START);
-    const { rows } = await this.client.query<[number, number]>({
-      text: 'SELECT (SELECT count(*) FROM import_ready)::int, (SELECT count(*) FROM products)::int',
+    const { rows } = await this.client.query<[number, number, number, number]>({
+      text: `SELECT count(*)::int, COALESCE(min(ord), 0)::float8, (SELECT count(*) FROM products)::int,
+        (SELECT COALESCE(max(id), 0) FROM products)::float8 FROM import_rows`,
       rowMode: 'array',
     });
-    const [staged, present] = rows[0];
+    const [staged, firstOrd, present, maxId] = rows[0];
+    // staged rows are numbered as they were copied, on from those of earlier merges
+    const ordBefore = this.ordinal - staging.count;
+    if (staged !== staging.count || (staged && firstOrd !== ordBefore + 1))
+      throw new Error(`${staged} rows staged from ${firstOrd}, expected ${staging.count}`);
+    await this.stageRanks(staging, ordBefore, maxId);
     await this.run(staged > BULK_ROWS && staged > present / 4 ? MERGE_REBUILD : MERGE_IN_PLACE);
     await this.run(MERGE_END);
     this.ranked = true;
+  }
+
+  /** Works out every product's ranks and copies them into import_ranks. */
+  private async stageRanks(staging: RankRows, ordBefore: number, maxId: number): Promise<void> {
+    const parents = new Map((await this.categories()).map((c) => [c.id, c.parentId]));
+    // ids as the merge gives them: a known itemId's, else numbered on in file order
+    for (let i = 0; i < staging.count; i++) staging.id[i] = maxId + ordBefore + 1 + i;
+    await copyNumbers(this.client, KNOWN_IDS, 2, (v) => {
+      const at = v[0] - ordBefore - 1;
+      if (!(at >= 0 && at < staging.count)) throw new Error(`a staged row ${v[0]} out of place`);
+      staging.id[at] = v[1];
+    });
+    for (let i = 0; i < staging.count; i++) {
+      const parent = parents.get(staging.cat[i]);
+      // an unknown category stays unknown: the merge refuses the row
+      staging.top[i] = parent === 0 || parent === undefined ? staging.cat[i] : parent;
+    }
+    await copyNumbers(this.client, UNSTAGED_RANKING, 4, (v) => staging.add(v[0], v[1], v[2], v[3]));
+    const ranks = listingRanks(staging);
+    await this.client.query(RANKS_TABLE);
+    await pipeline(
+      Readable.from(binaryRanks(staging, ranks)),
+      this.client.query(copyFrom(RANKS_COPY)),
+    );
+    await this.run(RANKS_READY);
   }
 }

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { rowsOf, type ProductBatch } from './batch.ts';
+import { listingRanks, type RankInput } from './ranks.ts';
 import {
   BUMP_DATA_VERSION,
   CATEGORY_UPSERT_SET,
@@ -325,56 +326,51 @@ class SqliteTx implements StoreTx {
   }
 
   /**
-   * Ranks in listing order (best sellers first, ties by row id) as ROW_NUMBERs, worked out
-   * here and written only where they changed: SQLite's window functions took 7 s to sort a
-   * million rows three ways, and updating rows under three indexes twice as long as
-   * rebuilding them. Yields between pieces, so a progress line keeps coming.
+   * Ranks the catalogue afresh, writing only the ranks that changed: updating rows under three
+   * indexes took twice as long as rebuilding them. Yields between pieces, so a progress line
+   * keeps coming.
    */
   async rerank(): Promise<void> {
     const db = this.db;
     const n = db.prepare('SELECT count(*) FROM products').pluck().get() as number;
-    const id = new Float64Array(n);
-    const sale = new Float64Array(n);
-    const top = new Float64Array(n);
-    const cat = new Float64Array(n);
-    const ranks = new Int32Array(n * 3);
+    const rows: RankInput = {
+      count: n,
+      id: new Float64Array(n),
+      sale: new Float64Array(n),
+      top: new Float64Array(n),
+      cat: new Float64Array(n),
+    };
+    const before = new Int32Array(n * 3);
     let i = 0;
-    const rows = db
+    const read = db
       .prepare(
         'SELECT id, sale, top_cat_id, cat_id, rank_all, rank_top, rank_cat FROM products ORDER BY id',
       )
       .raw(true)
       .iterate() as IterableIterator<number[]>;
-    for (const r of rows) {
-      id[i] = r[0];
-      sale[i] = r[1];
-      top[i] = r[2];
-      cat[i] = r[3];
-      ranks[i * 3] = r[4] ?? 0;
-      ranks[i * 3 + 1] = r[5] ?? 0;
-      ranks[i * 3 + 2] = r[6] ?? 0;
+    for (const r of read) {
+      rows.id[i] = r[0];
+      rows.sale[i] = r[1];
+      rows.top[i] = r[2];
+      rows.cat[i] = r[3];
+      before[i * 3] = r[4] ?? 0;
+      before[i * 3 + 1] = r[5] ?? 0;
+      before[i * 3 + 2] = r[6] ?? 0;
       i++;
     }
     await turn();
-    const order = new Uint32Array(n);
-    for (let k = 0; k < n; k++) order[k] = k;
-    order.sort((a, b) => sale[b] - sale[a] || id[a] - id[b]);
+    const ranks = listingRanks(rows);
     await turn();
-    const perTop = new Map<number, number>();
-    const perCat = new Map<number, number>();
+    const id = rows.id;
     const changed = new Uint8Array(n);
     let count = 0;
-    for (let k = 0; k < n; k++) {
-      const row = order[k];
-      const rt = (perTop.get(top[row]) ?? 0) + 1;
-      const rc = (perCat.get(cat[row]) ?? 0) + 1;
-      perTop.set(top[row], rt);
-      perCat.set(cat[row], rc);
-      if (ranks[row * 3] !== k + 1 || ranks[row * 3 + 1] !== rt || ranks[row * 3 + 2] !== rc) {
-        ranks[row * 3] = k + 1;
-        ranks[row * 3 + 1] = rt;
-        ranks[row * 3 + 2] = rc;
-        changed[row] = 1;
+    for (let k = 0; k < n * 3; k += 3) {
+      if (
+        ranks[k] !== before[k] ||
+        ranks[k + 1] !== before[k + 1] ||
+        ranks[k + 2] !== before[k + 2]
+      ) {
+        changed[k / 3] = 1;
         count++;
       }
     }
