@@ -98,6 +98,28 @@ describeStores('store', (backend) => {
     expect(await store.countProducts(0)).toBe(41);
   });
 
+  it('ranks a product put again later in the same write by what it was put with last', async () => {
+    await store.write(async (tx) => {
+      await tx.clear();
+      await tx.putCategories(demoCategories());
+      const [a, b] = [demoProduct(0), demoProduct(1)];
+      await tx.putProducts(
+        batchOf([
+          { ...a, sale: 1 },
+          { ...b, sale: 2 },
+        ]),
+      );
+      // a read between the puts: each store then has the first two in the table
+      expect(await tx.countProducts()).toBe(2);
+      await tx.putProducts(batchOf([{ ...a, sale: 3 }]));
+    });
+    const listed = (await store.items({ catId: 0, page: 1, size: 5 }))!;
+    expect(listed.map((p) => [p.itemId, p.sale])).toEqual([
+      [demoProduct(0).itemId, 3],
+      [demoProduct(1).itemId, 2],
+    ]);
+  });
+
   it('moves the data version with each committed write, seen from another process', async () => {
     const other = await opened.reopen();
     const versions = [await other.dataVersion()];

@@ -197,7 +197,10 @@ class ReadAgain extends Error {}
 // bytes read at a time, and the least a piece holds (the last but one)
 const SLICE = 1 << 20;
 // threads that parse and check pieces: the writer and this thread have their own
-const PIECE_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+const PIECE_THREADS = Math.max(
+  1,
+  Math.min(Number(process.env.XT ?? 4), os.availableParallelism() - 2),
+);
 // pieces given out but not yet weighed, per thread: enough that none waits
 const IN_FLIGHT = 2;
 // a piece's garbage is small and short-lived: a small heap keeps the threads' memory down (a

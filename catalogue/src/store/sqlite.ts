@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { rowsOf, type ProductBatch } from './batch.ts';
-import { listingRanks, type RankInput } from './ranks.ts';
+import { RankRows, listingRanks, type RankInput } from './ranks.ts';
 import {
   BUMP_DATA_VERSION,
   CATEGORY_UPSERT_SET,
@@ -223,11 +223,48 @@ const PRODUCT_UPSERT = `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')})
   VALUES (${PRODUCT_COLUMNS.map(() => '?').join(', ')})
   ON CONFLICT (item_id) DO UPDATE SET ${PRODUCT_UPSERT_SET}`;
 
+/** What ranks each product, read back in row order, and the ranks they have into `before`. */
+function readRanking(db: BetterSqlite3.Database, n: number, before: Int32Array): RankInput {
+  const rows: RankInput = {
+    count: n,
+    id: new Float64Array(n),
+    sale: new Float64Array(n),
+    top: new Float64Array(n),
+    cat: new Float64Array(n),
+  };
+  let i = 0;
+  const read = db
+    .prepare(
+      'SELECT id, sale, top_cat_id, cat_id, rank_all, rank_top, rank_cat FROM products ORDER BY id',
+    )
+    .raw(true)
+    .iterate() as IterableIterator<number[]>;
+  for (const r of read) {
+    rows.id[i] = r[0];
+    rows.sale[i] = r[1];
+    rows.top[i] = r[2];
+    rows.cat[i] = r[3];
+    before[i * 3] = r[4] ?? 0;
+    before[i * 3 + 1] = r[5] ?? 0;
+    before[i * 3 + 2] = r[6] ?? 0;
+    i++;
+  }
+  return rows;
+}
+
 class SqliteTx implements StoreTx {
   private put = 0;
   private rankIndexesDropped = false;
   private parents: Map<number, number> | undefined;
   private replaceIds: BetterSqlite3.Statement | undefined;
+  /**
+   * While every product in the table was put by this write, what ranks them, in row order: the
+   * ranking need not read them back. Until a put updates a row instead of adding it, or a row
+   * is removed.
+   */
+  private fresh: RankRows | undefined;
+  private freshChecked = false;
+  private lastId = 0;
 
   constructor(private readonly db: BetterSqlite3.Database) {}
 
@@ -263,12 +300,16 @@ class SqliteTx implements StoreTx {
       dropRankIndexes(this.db);
       this.rankIndexesDropped = true;
     }
+    if (!this.freshChecked) {
+      this.freshChecked = true;
+      if (!this.db.prepare('SELECT 1 FROM products LIMIT 1').get()) this.fresh = new RankRows();
+    }
     const upsert = this.db.prepare(PRODUCT_UPSERT);
     for (const p of rowsOf(batch)) {
       const parent = parents.get(p.catId);
       if (parent === undefined) throw new Error(`unknown category ${p.catId} for item ${p.itemId}`);
       // in the order of PRODUCT_COLUMNS
-      upsert.run(
+      const { lastInsertRowid } = upsert.run(
         p.itemId,
         p.catId,
         parent === 0 ? p.catId : parent,
@@ -283,10 +324,18 @@ class SqliteTx implements StoreTx {
         p.images,
       );
       this.replaceIds?.run(p.itemId);
+      if (this.fresh) {
+        // a row updated leaves the last id as it was; an added one is numbered past it
+        const id = Number(lastInsertRowid);
+        if (id > this.lastId) this.fresh.add(id, p.sale, parent === 0 ? p.catId : parent, p.catId);
+        else this.fresh = undefined;
+        this.lastId = id;
+      }
     }
   }
 
   async removeProducts(itemIds: string[]): Promise<number> {
+    this.fresh = undefined;
     const remove = this.db.prepare('DELETE FROM products WHERE item_id = ?');
     let removed = 0;
     for (const id of itemIds) removed += remove.run(id).changes;
@@ -300,6 +349,7 @@ class SqliteTx implements StoreTx {
 
   async removeOthers(): Promise<number> {
     if (!this.replaceIds) throw new Error('removeOthers without replacing');
+    this.fresh = undefined;
     const { changes } = this.db
       .prepare('DELETE FROM products WHERE item_id NOT IN (SELECT item_id FROM import_ids)')
       .run();
@@ -323,6 +373,9 @@ class SqliteTx implements StoreTx {
 
   async clear(): Promise<void> {
     this.db.exec('DELETE FROM products; DELETE FROM categories');
+    this.fresh = new RankRows();
+    this.freshChecked = true;
+    this.lastId = 0;
   }
 
   /**
@@ -333,31 +386,12 @@ class SqliteTx implements StoreTx {
   async rerank(): Promise<void> {
     const db = this.db;
     const n = db.prepare('SELECT count(*) FROM products').pluck().get() as number;
-    const rows: RankInput = {
-      count: n,
-      id: new Float64Array(n),
-      sale: new Float64Array(n),
-      top: new Float64Array(n),
-      cat: new Float64Array(n),
-    };
+    // ranks as they are: none for rows this write added
     const before = new Int32Array(n * 3);
-    let i = 0;
-    const read = db
-      .prepare(
-        'SELECT id, sale, top_cat_id, cat_id, rank_all, rank_top, rank_cat FROM products ORDER BY id',
-      )
-      .raw(true)
-      .iterate() as IterableIterator<number[]>;
-    for (const r of read) {
-      rows.id[i] = r[0];
-      rows.sale[i] = r[1];
-      rows.top[i] = r[2];
-      rows.cat[i] = r[3];
-      before[i * 3] = r[4] ?? 0;
-      before[i * 3 + 1] = r[5] ?? 0;
-      before[i * 3 + 2] = r[6] ?? 0;
-      i++;
-    }
+    let rows: RankInput;
+    if (this.fresh?.count === n) rows = this.fresh;
+    else rows = readRanking(db, n, before);
+    this.fresh = undefined;
     await turn();
     const ranks = listingRanks(rows);
     await turn();

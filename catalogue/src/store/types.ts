@@ -53,7 +53,10 @@ export interface ItemsQuery {
 export interface StoreTx {
   categories(): Promise<CategoryRecord[]>;
   putCategories(rows: CategoryRecord[]): Promise<void>;
-  /** inserts new products and updates known ones (by itemId) */
+  /**
+   * inserts new products and updates known ones (by itemId); a product at most once between two
+   * reads of the write (PostgreSQL stages rows until a read or the commit merges them)
+   */
   putProducts(rows: ProductBatch): Promise<void>;
   /** removes these products (unknown ids are passed over); resolves to how many there were */
   removeProducts(itemIds: string[]): Promise<number>;
