@@ -196,11 +196,10 @@ class ReadAgain extends Error {}
 
 // bytes read at a time, and the least a piece holds (the last but one)
 const SLICE = 1 << 20;
-// threads that parse and check pieces: the writer and this thread have their own
-const PIECE_THREADS = Math.max(
-  1,
-  Math.min(Number(process.env.XT ?? 4), os.availableParallelism() - 2),
-);
+// threads that parse and check pieces, the writer and this thread having their own: four keep
+// up with PostgreSQL's copy; SQLite's writer is the slower side, where a fourth only costs memory
+const pieceThreads = (copy: boolean) =>
+  Math.max(1, Math.min(copy ? 4 : 3, os.availableParallelism() - 2));
 // pieces given out but not yet weighed, per thread: enough that none waits
 const IN_FLIGHT = 2;
 // a piece's garbage is small and short-lived: a small heap keeps the threads' memory down (a
@@ -224,7 +223,7 @@ export async function checkInPieces(
   opts: { copy: boolean; pieceBytes?: number; threads?: number },
 ): Promise<Checked | undefined> {
   const pieceBytes = opts.pieceBytes ?? SLICE;
-  const threadCount = opts.threads ?? PIECE_THREADS;
+  const threadCount = opts.threads ?? pieceThreads(opts.copy);
   const stream = fs.createReadStream(file, { highWaterMark: Math.min(SLICE, pieceBytes) });
   const workers: Worker[] = [];
   const answers = new Map<Worker, ((r: PieceResult) => void)[]>();

@@ -30,8 +30,9 @@ import type {
 } from './types.ts';
 
 // the page cache of a write's connection, in KiB (negative: a size, not pages): a bulk write's
-// indexes and sorts outgrow the default 2 MB many times over
-const WRITE_CACHE_KIB = -262_144;
+// indexes and sorts outgrow the default 2 MB many times over; past 32 MB a million-row import
+// took no less time, only more memory (256 MB: some 200 MB more at its peak, measured)
+const WRITE_CACHE_KIB = -32_768;
 // a write that puts more rows than this builds the rank indexes afresh at its end
 const BULK_ROWS = 50_000;
 // rows between two turns of the event loop in a long synchronous step, so timers run
