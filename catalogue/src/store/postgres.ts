@@ -327,9 +327,12 @@ const MERGE_REBUILD = [
   `ALTER TABLE products_next ADD CONSTRAINT products_next_item_id_key UNIQUE (item_id)`,
   ...rankIndexStatements('products_next', 'products_next'),
   // all that can be done before the swap is: readers wait from the DROP to the commit, and their
-  // reads have a time limit (statistics and the sequence stay with the table through its renames)
+  // reads have a time limit (statistics and the sequence stay with the table through its renames;
+  // the staged rows are dropped before, and the rows counted by the insert)
   `SELECT setval('products_next_id_seq', (SELECT max(id) FROM products_next))`,
   `ANALYZE products_next`,
+];
+const SWAP = [
   `DROP TABLE products`,
   `ALTER TABLE products_next RENAME TO products`,
   `ALTER INDEX products_next_pkey RENAME TO products_pkey`,
@@ -364,6 +367,8 @@ class PgTx implements StoreTx {
   private staging = new RankRows();
   /** rows staged by this write, earlier merges' included */
   private ordinal = 0;
+  /** the products there are, while known without counting them */
+  private counted: number | undefined;
 
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -401,6 +406,7 @@ class PgTx implements StoreTx {
       await this.client.query(STAGING_TABLE);
       this.stagingMade = true;
     }
+    this.counted = undefined;
     const ranking = rankingOf(batch);
     for (let r = 0; r < batch.count; r++)
       this.staging.add(0, ranking[r * 2 + 1], 0, ranking[r * 2]);
@@ -411,6 +417,7 @@ class PgTx implements StoreTx {
 
   async removeProducts(itemIds: string[]): Promise<number> {
     if (this.staged) await this.merge();
+    this.counted = undefined;
     const { rowCount } = await this.client.query(
       'DELETE FROM products WHERE item_id = ANY($1::text[])',
       [itemIds],
@@ -427,6 +434,7 @@ class PgTx implements StoreTx {
   async removeOthers(): Promise<number> {
     if (this.replace !== 'on') throw new Error('removeOthers without replacing');
     this.replace = 'merged';
+    this.counted = undefined;
     const { rowCount } = await this.client.query(
       this.stagingMade
         ? `DELETE FROM products p WHERE NOT EXISTS (SELECT 1 FROM import_rows f WHERE f.item_id = p.item_id)`
@@ -439,6 +447,7 @@ class PgTx implements StoreTx {
 
   async countProducts(): Promise<number> {
     if (this.staged) await this.merge();
+    if (this.counted !== undefined) return this.counted;
     const { rows } = await this.client.query<[number]>({
       text: 'SELECT count(*) FROM products',
       rowMode: 'array',
@@ -461,6 +470,7 @@ class PgTx implements StoreTx {
     this.staged = false;
     this.staging = new RankRows();
     this.ranked = false;
+    this.counted = undefined;
     await this.client.query('DELETE FROM products');
     await this.client.query('DELETE FROM categories');
   }
@@ -492,8 +502,18 @@ class PgTx implements StoreTx {
     if (staged !== staging.count || (staged && firstOrd !== ordBefore + 1))
       throw new Error(`${staged} rows staged from ${firstOrd}, expected ${staging.count}`);
     await this.stageRanks(staging, ordBefore, maxId);
-    await this.run(staged > BULK_ROWS && staged > present / 4 ? MERGE_REBUILD : MERGE_IN_PLACE);
-    await this.run(MERGE_END);
+    if (staged > BULK_ROWS && staged > present / 4) {
+      const [, insert] = MERGE_REBUILD;
+      for (const statement of MERGE_REBUILD) {
+        const done = await this.client.query(statement);
+        if (statement === insert) this.counted = done.rowCount ?? undefined;
+      }
+      await this.run(MERGE_END);
+      await this.run(SWAP);
+    } else {
+      await this.run(MERGE_IN_PLACE);
+      await this.run(MERGE_END);
+    }
     this.ranked = true;
   }
 
