@@ -42,7 +42,10 @@ const BATCH = 1000;
 // a merge of more rows than this that is also a large part of the catalogue rebuilds the table
 const BULK_ROWS = 50_000;
 
-const READS = readStatements((n, type) => `$${n}${type ? `::${type}` : ''}`);
+// A page of 20 rows came as 160 text fields, each decoded and converted on its own, which cost
+// more of the process than the rest of the request; one JSON text a page is read by JSON.parse.
+// Its numbers are written as the text form writes them (shortest exact), so they read the same.
+const READS = readStatements((n, type) => `$${n}${type ? `::${type}` : ''}`, { pageAsJson: true });
 
 /**
  * The PostgreSQL store: raw `pg`, each read a named statement (parsed and planned once per
@@ -116,14 +119,18 @@ export class PgStore implements Store {
     return (await this.rows('categories', [parentId])).map(toCategory);
   }
 
+  /** A listing's rows, from its one JSON value (none past the last page). */
+  private async page(name: ReadName, values: unknown[]): Promise<ListedProduct[]> {
+    const [[rows]] = (await this.rows(name, values)) as [[unknown[][] | null]];
+    return rows ? rows.map(toListed) : [];
+  }
+
   async items({ catId, page, size }: ItemsQuery): Promise<ListedProduct[] | null> {
-    if (catId === 0)
-      return (await this.rows('items_all', listingParams('all', 0, page, size))).map(toListed);
+    if (catId === 0) return this.page('items_all', listingParams('all', 0, page, size));
     const category = await this.category(catId);
     if (!category) return null;
     const listing = listingOf(category);
-    const rows = await this.rows(`items_${listing}`, listingParams(listing, catId, page, size));
-    return rows.map(toListed);
+    return this.page(`items_${listing}`, listingParams(listing, catId, page, size));
   }
 
   async detail(itemId: string): Promise<ProductDetail | null> {
