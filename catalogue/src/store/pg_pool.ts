@@ -94,7 +94,7 @@ export class ReadConnections implements ReadPool {
       types: PG_TYPES,
       pipeline: true,
       ...POOL_LIMITS,
-    } as pg.ClientConfig);
+    });
     const connection: ReadConnection = {
       client,
       ready: Promise.resolve(),
