@@ -63,8 +63,8 @@ export class ReplicaRoute implements ReadPool, ReplicaStatus {
   private listeners: ((onPrimary: boolean, why?: string) => void)[] = [];
 
   constructor(
-    readonly replica: pg.Pool,
-    private readonly primary: pg.Pool,
+    readonly replica: ReadPool,
+    private readonly primary: ReadPool,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -81,18 +81,26 @@ export type Listing = 'all' | 'top' | 'cat';
 /**
  * The reads of the routes, each as rows of arrays. `p` writes the n-th parameter (1-based) as
  * its dialect wants it; PostgreSQL's bounds are BIGINT, so no page overflows an INTEGER.
+ * With `pageAsJson`, a listing is one row of one value: a JSON array of the rows as arrays.
  */
-export function readStatements(p: (n: number, type?: 'bigint') => string) {
+export function readStatements(
+  p: (n: number, type?: 'bigint') => string,
+  { pageAsJson = false } = {},
+) {
   const listed = 'item_id, title, platform_price, vip_price, coupon, rebate, sale, images';
   const category = 'id, parent_id, name, image, position';
   const range = (rank: string, from: number) =>
-    `${rank} > ${p(from, 'bigint')} AND ${rank} <= ${p(from + 1, 'bigint')} ORDER BY ${rank}`;
+    `${rank} > ${p(from, 'bigint')} AND ${rank} <= ${p(from + 1, 'bigint')}`;
+  const page = (where: string, rank: string) =>
+    pageAsJson
+      ? `SELECT json_agg(json_build_array(${listed}) ORDER BY ${rank}) FROM products WHERE ${where}`
+      : `SELECT ${listed} FROM products WHERE ${where} ORDER BY ${rank}`;
   return {
     category: `SELECT ${category} FROM categories WHERE id = ${p(1, 'bigint')}`,
     categories: `SELECT ${category} FROM categories WHERE parent_id = ${p(1, 'bigint')} ORDER BY position, id`,
-    items_all: `SELECT ${listed} FROM products WHERE ${range('rank_all', 1)}`,
-    items_top: `SELECT ${listed} FROM products WHERE top_cat_id = ${p(1, 'bigint')} AND ${range('rank_top', 2)}`,
-    items_cat: `SELECT ${listed} FROM products WHERE cat_id = ${p(1, 'bigint')} AND ${range('rank_cat', 2)}`,
+    items_all: page(range('rank_all', 1), 'rank_all'),
+    items_top: page(`top_cat_id = ${p(1, 'bigint')} AND ${range('rank_top', 2)}`, 'rank_top'),
+    items_cat: page(`cat_id = ${p(1, 'bigint')} AND ${range('rank_cat', 2)}`, 'rank_cat'),
     detail: `SELECT images, shop_name, common_price FROM products WHERE item_id = ${p(1)}`,
     data_version: `SELECT value FROM meta WHERE key = '${DATA_VERSION_KEY}'`,
     count_all: `SELECT count(*) FROM products`,
