@@ -1,3 +1,4 @@
+import { PRODUCT_COLUMNS } from './schema.ts';
 import type { ProductRecord } from './types.ts';
 
 // Products on their way into a store, as columns: a batch crosses from the threads that read a
@@ -30,20 +31,8 @@ interface CopyBatch {
 
 export type ProductBatch = ColumnBatch | CopyBatch;
 
-/** The columns of a batch's COPY text. */
-export const COPY_COLUMNS = [
-  'item_id',
-  'cat_id',
-  'title',
-  'platform_price',
-  'vip_price',
-  'common_price',
-  'coupon',
-  'rebate',
-  'sale',
-  'shop_name',
-  'images',
-] as const;
+/** The columns of a batch's COPY text: a row's top-level category is looked up at the merge. */
+export const COPY_COLUMNS = PRODUCT_COLUMNS.filter((c) => c !== 'top_cat_id');
 
 const COPY_SPECIAL = /[\\\t\n\r]/;
 const COPY_ESCAPES: Record<string, string> = {
@@ -136,21 +125,8 @@ export function rankingOf(batch: ProductBatch): Float64Array {
 
 const orNull = (v: number) => (Number.isNaN(v) ? null : v);
 
-/** One row of a batch, read in place. */
-export interface BatchRow {
-  itemId: string;
-  title: string;
-  shopName: string;
-  /** the images as JSON text, as stored */
-  images: string;
-  catId: number;
-  platformPrice: number;
-  vipPrice: number;
-  commonPrice: number;
-  coupon: number | null;
-  rebate: number | null;
-  sale: number;
-}
+/** One row of a batch, read in place: its images as JSON text, as stored. */
+export type BatchRow = Omit<ProductRecord, 'images'> & { images: string };
 
 /** The rows of a batch; one object is reused for all of them. */
 export function* rowsOf(batch: ColumnBatch): Generator<BatchRow> {
