@@ -101,7 +101,12 @@ async function importCommand(file: string | undefined, replace: boolean): Promis
     const seconds = (Date.now() - started) / 1000;
     const share = progress.size ? ` (${Math.floor((100 * progress.bytes) / progress.size)}%)` : '';
     const rate = Math.round(progress.rows / seconds).toLocaleString('en');
-    const doing = progress.phase === 'ranking' ? 'ordering the listing' : `${rate} rows a second`;
+    const doing =
+      progress.phase === 'ranking'
+        ? 'ordering the listing'
+        : progress.phase === 'again'
+          ? 'a row needs a closer look: reading the file again on one thread'
+          : `${rate} rows a second`;
     console.error(
       `catalogue: import: ${progress.rows.toLocaleString('en')} rows read${share}, ${doing}, ${seconds.toFixed(1)} s`,
     );

@@ -357,6 +357,18 @@ describe('importing from the command line', () => {
     expect(stderr).toMatch(
       /^catalogue: import: [\d,]+ rows read \(\d+%\), [\d,]+ rows a second, \d+\.\d s$/m,
     );
+
+    // a bad row is named by a second reading, which says so
+    fs.appendFileSync(feed, '\n150001,商品,3,美妆,abc,1,小森旗舰店,demo/jar-1-0.png\n');
+    const bad = runCli(['import', feed], {
+      CATALOGUE_DATA_DIR: path.join(tmp.dir, 'data'),
+      CATALOGUE_IMPORT_PROGRESS_MS: '100',
+    });
+    expect(await bad.exited).toBe(1);
+    expect(bad.output()).toMatch(
+      /^catalogue: import: [\d,]+ rows read \(\d+%\), a row needs a closer look: reading the file again on one thread, \d+\.\d s$/m,
+    );
+    expect(bad.output()).toContain('line 150002: platformPrice must be an amount');
     tmp.remove();
   }, 60_000);
 });

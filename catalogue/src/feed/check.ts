@@ -57,7 +57,8 @@ export interface ImportProgress {
   bytes: number;
   /** the file's size, when known */
   size?: number;
-  phase: 'reading' | 'ranking';
+  /** `again`: reading the file a second time, on one thread, which alone names a bad row */
+  phase: 'reading' | 'again' | 'ranking';
 }
 
 type RawValue = string | number | string[] | null | undefined;

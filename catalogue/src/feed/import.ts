@@ -174,7 +174,7 @@ export async function importFile(
   );
   if (inPieces !== 'again') return inPieces;
   // the file has a bad row, or may have: read as one, it says which
-  Object.assign(progress, { rows: 0, bytes: 0, phase: 'reading' });
+  Object.assign(progress, { rows: 0, bytes: 0, phase: 'again' });
   const whole = await runImport(store, progress, opts, (existing, emit) =>
     checkInThread(file, existing, progress, emit, { whole: true, copy }),
   );
