@@ -278,9 +278,11 @@ const PG_COPY = `COPY import_rows (${COPY_COLUMNS.join(', ')}) FROM STDIN`;
 const COLUMNS = PRODUCT_COLUMNS.join(', ');
 // a product whose category is unknown has none, which products refuses (NOT NULL)
 const TOP_CAT = `CASE WHEN c.parent_id = 0 THEN c.id ELSE c.parent_id END AS top_cat_id`;
-const RANKS = `ROW_NUMBER() OVER (ORDER BY sale DESC, id) AS ra,
-      ROW_NUMBER() OVER (PARTITION BY top_cat_id ORDER BY sale DESC, id) AS rt,
-      ROW_NUMBER() OVER (PARTITION BY cat_id ORDER BY sale DESC, id) AS rc`;
+// the products whose ranks moved take their new ones
+const RANK_UPDATE = `UPDATE products p SET rank_all = k.ra, rank_top = k.rt, rank_cat = k.rc
+    FROM import_ranks k
+    WHERE p.id = k.id AND (p.rank_all IS DISTINCT FROM k.ra
+      OR p.rank_top IS DISTINCT FROM k.rt OR p.rank_cat IS DISTINCT FROM k.rc)`;
 
 // the staged rows as products: a known itemId keeps its row id; new ones are numbered on in
 // file order, as inserts are (gaps where known ones stand spare a sort)
@@ -318,10 +320,7 @@ const MERGE_IN_PLACE = [
     ORDER BY r.id
     ON CONFLICT (id) DO UPDATE SET ${PRODUCT_UPSERT_SET},
       rank_all = excluded.rank_all, rank_top = excluded.rank_top, rank_cat = excluded.rank_cat`,
-  `UPDATE products p SET rank_all = k.ra, rank_top = k.rt, rank_cat = k.rc
-    FROM import_ranks k
-    WHERE p.id = k.id AND (p.rank_all IS DISTINCT FROM k.ra
-      OR p.rank_top IS DISTINCT FROM k.rt OR p.rank_cat IS DISTINCT FROM k.rc)`,
+  RANK_UPDATE,
   `SELECT setval(pg_get_serial_sequence('products', 'id'), GREATEST(
       (SELECT COALESCE(max(id), 0) FROM products),
       (SELECT last_value FROM products_id_seq)))`,
@@ -359,17 +358,14 @@ const SWAP = [
 ];
 const MERGE_END = [`DROP TABLE import_ranks`, `TRUNCATE import_rows`];
 
-// the planner must know the rows this transaction wrote, or it joins them by nested loop
-// (minutes for 200,000 rows); the three sorts fit in memory
+// every product's ranks afresh, after a write that only removed some: the planner must know
+// what this transaction left, or it joins by nested loop (minutes for 200,000 rows)
+const ALL_RANKING = `COPY (SELECT id, sale, top_cat_id, cat_id FROM products) TO STDOUT`;
 const RERANK = [
   `SET LOCAL work_mem = '256MB'`,
   `ANALYZE products`,
-  `UPDATE products SET rank_all = r.ra, rank_top = r.rt, rank_cat = r.rc
-    FROM (SELECT id, ${RANKS} FROM products) AS r
-    WHERE products.id = r.id
-      AND (products.rank_all IS DISTINCT FROM r.ra
-        OR products.rank_top IS DISTINCT FROM r.rt
-        OR products.rank_cat IS DISTINCT FROM r.rc)`,
+  RANK_UPDATE,
+  `DROP TABLE import_ranks`,
 ];
 
 class PgTx implements StoreTx {
@@ -493,7 +489,12 @@ class PgTx implements StoreTx {
   /** Ranks once per write, however many rows it put: by the merge, or over the table. */
   async rank(): Promise<void> {
     if (this.staged) await this.merge();
-    if (!this.ranked) await this.run(RERANK);
+    if (!this.ranked) {
+      const all = new RankRows();
+      await copyNumbers(this.client, ALL_RANKING, 4, (v) => all.add(v[0], v[1], v[2], v[3]));
+      await this.copyRanks(all);
+      await this.run(RERANK);
+    }
     this.ranked = true;
   }
 
@@ -548,10 +549,15 @@ class PgTx implements StoreTx {
       staging.top[i] = parent === 0 || parent === undefined ? staging.cat[i] : parent;
     }
     await copyNumbers(this.client, UNSTAGED_RANKING, 4, (v) => staging.add(v[0], v[1], v[2], v[3]));
-    const ranks = listingRanks(staging);
+    await this.copyRanks(staging);
+  }
+
+  /** Ranks the rows and copies their ranks into import_ranks, for the statements that follow. */
+  private async copyRanks(rows: RankInput): Promise<void> {
+    const ranks = listingRanks(rows);
     await this.client.query(RANKS_TABLE);
     await pipeline(
-      Readable.from(binaryRanks(staging, ranks)),
+      Readable.from(binaryRanks(rows, ranks)),
       this.client.query(copyFrom(RANKS_COPY)),
     );
     await this.run(RANKS_READY);
