@@ -258,9 +258,13 @@ const NOT_TEXT =
   'the file is not UTF-8 text (a binary file, or text in another encoding such as UTF-16): save it as UTF-8';
 
 /** Decodes chunks as UTF-8, refusing bytes that are not, and NUL, which no text file holds. */
-class Utf8Text {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
-  private first = true;
+export class Utf8Text {
+  private readonly decoder: InstanceType<typeof TextDecoder>;
+
+  /** `first`: the text starts the file, where a byte order mark is dropped */
+  constructor(private first = true) {
+    this.decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: !first });
+  }
 
   decode(chunk: Uint8Array | undefined, line: () => number): string {
     let text: string;

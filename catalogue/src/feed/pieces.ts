@@ -8,6 +8,7 @@ import {
   CategoryPlan,
   CsvEntries,
   JsonEntries,
+  Utf8Text,
   examine,
   formatOf,
   type Checked,
@@ -60,16 +61,14 @@ const FAILED: PieceResult = { ok: false };
 
 /** Parses and checks one piece on its own. */
 export function readPiece(job: PieceJob, setup: PieceSetup): PieceResult {
-  // the first piece starts the file, where a byte order mark is dropped, as a whole read does
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: !job.first });
+  const utf8 = new Utf8Text(job.first);
+  const noLine = () => 0;
   let text: string;
   try {
-    text = decoder.decode(job.bytes);
+    text = utf8.decode(job.bytes, noLine) + utf8.decode(undefined, noLine);
   } catch {
     return FAILED;
   }
-  if (text.includes('\0')) return FAILED;
-  if (job.first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const reader: EntryReader | CsvEntries =
     setup.format === 'csv' ? new CsvEntries(setup.names) : new JsonEntries();
   let entries;
@@ -276,6 +275,7 @@ export async function checkInPieces(
       };
       worker.on('error', fail);
       worker.on('exit', fail);
+      if (setup) worker.postMessage({ setup });
       workers.push(worker);
     }
   };
@@ -284,10 +284,7 @@ export async function checkInPieces(
     const job: PieceJob = { bytes, first: given === 0, last };
     given++;
     if (!setup) throw new Error('no setup');
-    if (!workers.length) {
-      spawn();
-      for (const worker of workers) worker.postMessage({ setup });
-    }
+    if (!workers.length) spawn();
     const worker = workers[(given - 2) % workers.length];
     const queue = answers.get(worker)!;
     inFlight.push(new Promise<PieceResult>((resolve) => queue.push(resolve)));

@@ -291,9 +291,8 @@ const STAGED = `SELECT COALESCE(p.id, (SELECT COALESCE(max(id), 0) FROM products
     FROM import_rows f
       LEFT JOIN categories c ON c.id = f.cat_id
       LEFT JOIN products p ON p.item_id = f.item_id`;
-// the products that stay as they are
-const UNSTAGED = `products p
-    WHERE NOT EXISTS (SELECT 1 FROM import_rows f WHERE f.item_id = p.item_id)`;
+// a product p that stays as it is: none of the staged rows names it
+const UNSTAGED = `NOT EXISTS (SELECT 1 FROM import_rows f WHERE f.item_id = p.item_id)`;
 
 const MERGE_START = [
   `SET LOCAL work_mem = '256MB'`,
@@ -307,7 +306,7 @@ const MERGE_START = [
 // what the ranks are worked out from: the staged rows' ids where they are known, and the
 // products that stay as they are
 const KNOWN_IDS = `COPY (SELECT f.ord, p.id FROM import_rows f JOIN products p ON p.item_id = f.item_id) TO STDOUT`;
-const UNSTAGED_RANKING = `COPY (SELECT id, sale, top_cat_id, cat_id FROM ${UNSTAGED}) TO STDOUT`;
+const UNSTAGED_RANKING = `COPY (SELECT id, sale, top_cat_id, cat_id FROM products p WHERE ${UNSTAGED}) TO STDOUT`;
 const RANKS_TABLE = `CREATE TEMP TABLE import_ranks (id BIGINT, ra INTEGER, rt INTEGER, rc INTEGER)
   ON COMMIT DROP`;
 const RANKS_COPY = `COPY import_ranks (id, ra, rt, rc) FROM STDIN (FORMAT binary)`;
@@ -327,16 +326,16 @@ const MERGE_IN_PLACE = [
 ];
 // a merge that is a large part of it builds the table afresh, its indexes after its rows, and
 // swaps it in just before the commit: readers wait only for that moment
-const MERGE_REBUILD = [
-  `CREATE TABLE products_next (LIKE products INCLUDING DEFAULTS INCLUDING IDENTITY)`,
-  `INSERT INTO products_next (id, ${COLUMNS}, rank_all, rank_top, rank_cat)
+const REBUILD_TABLE = `CREATE TABLE products_next (LIKE products INCLUDING DEFAULTS INCLUDING IDENTITY)`;
+const REBUILD_ROWS = `INSERT INTO products_next (id, ${COLUMNS}, rank_all, rank_top, rank_cat)
     SELECT * FROM (
       SELECT r.id, r.${PRODUCT_COLUMNS.join(', r.')}, k.ra, k.rt, k.rc
         FROM (${STAGED}) AS r JOIN import_ranks k ON k.id = r.id
       UNION ALL
       SELECT p.id, p.${PRODUCT_COLUMNS.join(', p.')}, k.ra, k.rt, k.rc
-        FROM ${UNSTAGED.replace('products p', 'products p JOIN import_ranks k ON k.id = p.id')}
-    ) AS s`,
+        FROM products p JOIN import_ranks k ON k.id = p.id WHERE ${UNSTAGED}
+    ) AS s`;
+const REBUILD_INDEXES = [
   `ALTER TABLE products_next ADD CONSTRAINT products_next_pkey PRIMARY KEY (id)`,
   `ALTER TABLE products_next ADD CONSTRAINT products_next_item_id_key UNIQUE (item_id)`,
   ...rankIndexStatements('products_next', 'products_next'),
@@ -447,9 +446,7 @@ class PgTx implements StoreTx {
     this.replace = 'merged';
     this.counted = undefined;
     const { rowCount } = await this.client.query(
-      this.stagingMade
-        ? `DELETE FROM products p WHERE NOT EXISTS (SELECT 1 FROM import_rows f WHERE f.item_id = p.item_id)`
-        : 'DELETE FROM products',
+      this.stagingMade ? `DELETE FROM products p WHERE ${UNSTAGED}` : 'DELETE FROM products',
     );
     if (rowCount) this.ranked = false;
     if (this.staged) await this.merge();
@@ -519,11 +516,9 @@ class PgTx implements StoreTx {
       throw new Error(`${staged} rows staged from ${firstOrd}, expected ${staging.count}`);
     await this.stageRanks(staging, ordBefore, maxId);
     if (staged > BULK_ROWS && staged > present / 4) {
-      const [, insert] = MERGE_REBUILD;
-      for (const statement of MERGE_REBUILD) {
-        const done = await this.client.query(statement);
-        if (statement === insert) this.counted = done.rowCount ?? undefined;
-      }
+      await this.client.query(REBUILD_TABLE);
+      this.counted = (await this.client.query(REBUILD_ROWS)).rowCount ?? undefined;
+      await this.run(REBUILD_INDEXES);
       await this.run(MERGE_END);
       await this.run(SWAP);
     } else {

@@ -309,11 +309,12 @@ class SqliteTx implements StoreTx {
     for (const p of rowsOf(batch)) {
       const parent = parents.get(p.catId);
       if (parent === undefined) throw new Error(`unknown category ${p.catId} for item ${p.itemId}`);
+      const top = parent === 0 ? p.catId : parent;
       // in the order of PRODUCT_COLUMNS
       const { lastInsertRowid } = upsert.run(
         p.itemId,
         p.catId,
-        parent === 0 ? p.catId : parent,
+        top,
         p.title,
         p.platformPrice,
         p.vipPrice,
@@ -328,7 +329,7 @@ class SqliteTx implements StoreTx {
       if (this.fresh) {
         // a row updated leaves the last id as it was; an added one is numbered past it
         const id = Number(lastInsertRowid);
-        if (id > this.lastId) this.fresh.add(id, p.sale, parent === 0 ? p.catId : parent, p.catId);
+        if (id > this.lastId) this.fresh.add(id, p.sale, top, p.catId);
         else this.fresh = undefined;
         this.lastId = id;
       }
