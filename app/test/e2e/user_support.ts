@@ -17,6 +17,13 @@ export function barItem(page: Page, label: string): Locator {
 export async function tapAt(page: Page, target: Locator): Promise<void> {
   // not Playwright's own scrolling: it waits for the element to hold still, and one shakes
   await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  // a page just pushed slides in (real time, whatever the page's clock): a spot measured on the
+  // way is beside the target once the tap lands
+  await target.evaluate((el) =>
+    Promise.all(
+      (el.closest('.tk-route')?.getAnimations() ?? []).map((a) => a.finished.catch(() => {})),
+    ),
+  );
   const box = await target.boundingBox();
   if (!box) throw new Error('not on screen: ' + target.toString());
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
