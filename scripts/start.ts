@@ -77,6 +77,7 @@ const app = await serveApp({
   deadlineMs: settings.deadlineMs,
   catalogueKey: env.CATALOGUE_KEY,
   https: settings.https,
+  pictureSources: settings.pictureSources,
 });
 const scheme = settings.https ? 'https' : 'http';
 const addresses = ['localhost'];

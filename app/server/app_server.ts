@@ -17,6 +17,7 @@ import { createFirstScreen, type Page } from './first_screen.ts';
 import {
   contentSecurityPolicy,
   inlineHashes,
+  pictureSources,
   SAFETY_HEADERS,
   type InlineHashes,
 } from './headers.ts';
@@ -38,6 +39,8 @@ export interface ServeOptions {
   /** how long a drawn page is served again */
   ttlMs?: number;
   https?: { cert: Buffer; key: Buffer };
+  /** where pictures may come from (CSP sources); default: any address of the page's scheme */
+  pictureSources?: string;
   /** where the server's few lines go (default: standard error) */
   log?: (line: string) => void;
   now?: () => number;
@@ -80,6 +83,7 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
       })
     : null;
   const scheme = options.https ? 'https' : 'http';
+  const pictures = options.pictureSources ?? pictureSources(options.https !== undefined);
   let closing = false;
 
   const app = Fastify({
@@ -139,7 +143,10 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
       .header('cache-control', 'no-cache')
       // iOS draws the home frame without its swipe
       .header('vary', 'accept-encoding, user-agent')
-      .header('content-security-policy', contentSecurityPolicy(p.hashes, page.catalogueHost));
+      .header(
+        'content-security-policy',
+        contentSecurityPolicy(p.hashes, page.catalogueHost, pictures),
+      );
     if (encoding) reply.header('content-encoding', encoding);
     if (page.link) reply.header('link', page.link.replaceAll('<http://', `<${scheme}://`));
     return reply.send(body);

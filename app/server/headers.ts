@@ -40,18 +40,29 @@ export function inlineHashes(html: string): InlineHashes {
 }
 
 /**
- * The policy of a page: its own code and styles, and those inline ones it was built with, by
- * hash; the catalogue (`host:port`, which takes the page's scheme) for data and pictures; the
- * service worker and the manifest from this server; never in a frame.
+ * Where a page's pictures may come from: a feed names its pictures on any host, and a picture
+ * runs no code, so any address the page's scheme may load (an https page loads no http picture).
  */
-export function contentSecurityPolicy(hashes: InlineHashes, catalogueHost: string): string {
-  // an IPv6 literal cannot be named in a policy: its pictures and data are then refused
+export const pictureSources = (secure: boolean): string => (secure ? 'https:' : 'http: https:');
+
+/**
+ * The policy of a page: its own code and styles, and those inline ones it was built with, by
+ * hash; the catalogue (`host:port`, which takes the page's scheme) for data; pictures from
+ * `pictures` (CSP sources) beside this server and the catalogue; the service worker and the
+ * manifest from this server; never in a frame.
+ */
+export function contentSecurityPolicy(
+  hashes: InlineHashes,
+  catalogueHost: string,
+  pictures = '',
+): string {
+  // an IPv6 literal cannot be named in a policy: its data is then refused
   const catalogue = catalogueHost && !catalogueHost.startsWith('[') ? ` ${catalogueHost}` : '';
   return [
     "default-src 'self'",
     `script-src 'self' ${hashes.scripts.join(' ')}`.trim(),
     `style-src 'self' ${hashes.styles.join(' ')}`.trim(),
-    `img-src 'self' data: blob:${catalogue}`,
+    `img-src 'self' data: blob:${catalogue}${pictures ? ` ${pictures}` : ''}`,
     // the icon font is inlined in the stylesheet
     "font-src 'self' data:",
     `connect-src 'self'${catalogue}`,

@@ -16,6 +16,7 @@ try {
     deadlineMs: settings.deadlineMs,
     catalogueKey: settings.catalogueKey,
     https: settings.https,
+    pictureSources: settings.pictureSources,
   });
   closeWithGrace(
     {

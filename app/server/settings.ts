@@ -16,6 +16,8 @@ export interface AppServerSettings {
   https?: { cert: Buffer; key: Buffer };
   /** the catalogue's CATALOGUE_KEY: this server's requests then do not count as a phone's */
   catalogueKey?: string;
+  /** where pictures may come from, as Content-Security-Policy sources */
+  pictureSources?: string;
 }
 
 export class SettingsError extends Error {}
@@ -52,6 +54,23 @@ export function parseCatalogueUrl(value: string | undefined): string {
   return url.origin + url.pathname.replace(/\/?$/, '/');
 }
 
+// a scheme (https:), a host with an optional scheme, port and path, or 'self'
+const SOURCE =
+  /^(?:[a-z][a-z0-9+.-]*:|(?:https?:\/\/)?(?:\*\.)?[a-z0-9.-]+(?::(?:\d{1,5}|\*))?(?:\/[^\s;,']*)?|'self')$/i;
+
+/** The picture sources setting: CSP sources separated by spaces, nothing that could end the list. */
+function parsePictureSources(value: string | undefined): string | undefined {
+  const sources = value?.trim().split(/\s+/).filter(Boolean) ?? [];
+  if (!sources.length) return undefined;
+  const bad = sources.find((s) => !SOURCE.test(s));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `PICTURE_SOURCES must be sources such as "https: img.example:8443", got ${JSON.stringify(bad)}`,
+    );
+  }
+  return sources.join(' ');
+}
+
 function readPem(name: string, path: string): Buffer {
   try {
     return readFileSync(path);
@@ -71,6 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): AppServerSet
     catalogueUrl: parseCatalogueUrl(env.CATALOGUE_URL),
     deadlineMs: whole('FIRST_SCREEN_DEADLINE_MS', env.FIRST_SCREEN_DEADLINE_MS, 300, 600_000),
     catalogueKey: env.CATALOGUE_KEY?.trim() || undefined,
+    pictureSources: parsePictureSources(env.PICTURE_SOURCES),
     https:
       cert && key
         ? { cert: readPem('HTTPS_CERT', cert), key: readPem('HTTPS_KEY', key) }

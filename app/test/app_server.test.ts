@@ -151,6 +151,8 @@ describe('the built files', () => {
       expect(policy).toContain("worker-src 'self'");
       expect(policy).toContain("manifest-src 'self'");
       expect(policy).toContain("connect-src 'self' phone.test:8207");
+      // a feed's pictures are on hosts of their own
+      expect(policy).toContain("img-src 'self' data: blob: phone.test:8207 http: https:;");
       const html = got.body.toString();
       for (const [, attributes, code] of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)) {
         if (/src=|application\/json/.test(attributes ?? '')) continue;
@@ -162,6 +164,33 @@ describe('the built files', () => {
       }
       expect(got.headers['referrer-policy']).toBe('no-referrer');
       expect(got.headers['permissions-policy']).toContain('camera=()');
+    }
+  });
+  it('an operator may name where pictures come from; a setting that would reach past img-src is refused', async () => {
+    const { pictureSources } = readSettings({ PICTURE_SOURCES: ' https:  img.shop.test:8443/p/ ' });
+    expect(pictureSources).toBe('https: img.shop.test:8443/p/');
+    for (const bad of ["https: 'unsafe-inline'", 'https:; script-src *', 'a.test,b.test'])
+      expect(() => readSettings({ PICTURE_SOURCES: bad })).toThrow(/PICTURE_SOURCES/);
+    const served = await serveApp({
+      root: dist,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      pictureSources,
+      firstScreen: false,
+    });
+    try {
+      const policy = String(
+        (await get(served.port, '/', { host: 'phone.test:8080' })).headers[
+          'content-security-policy'
+        ],
+      );
+      expect(policy).toContain(
+        "img-src 'self' data: blob: phone.test:8207 https: img.shop.test:8443/p/;",
+      );
+      expect(policy).toContain("connect-src 'self' phone.test:8207;");
+    } finally {
+      await served.close();
     }
   });
 });
@@ -338,14 +367,20 @@ describe('HTTPS', () => {
     });
     try {
       expect(served.url).toMatch(/^https:/);
-      const got = await new Promise<{ status: number; html: string; link: string }>((ok, fail) => {
+      type Got = { status: number; html: string; link: string; policy: string };
+      const got = await new Promise<Got>((ok, fail) => {
         httpsRequest(
           { host: '127.0.0.1', port: served.port, path: '/', ca: readFileSync(cert), agent: false },
           (res) => {
             let html = '';
             res.on('data', (c: Buffer) => (html += c.toString()));
             res.on('end', () =>
-              ok({ status: res.statusCode ?? 0, html, link: String(res.headers.link ?? '') }),
+              ok({
+                status: res.statusCode ?? 0,
+                html,
+                link: String(res.headers.link ?? ''),
+                policy: String(res.headers['content-security-policy']),
+              }),
             );
           },
         )
@@ -354,6 +389,7 @@ describe('HTTPS', () => {
       });
       expect(got.status).toBe(200);
       expect(got.html).toContain('<div id="root">');
+      expect(got.policy).toMatch(/img-src 'self' data: blob: 127\.0\.0\.1:8207 https:;/);
       // a secure page may not ask the catalogue over plain HTTP
       expect(got.link).toMatch(/^<https:\/\/127\.0\.0\.1:8207\//);
     } finally {

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { serveBuiltApp } from './stack';
-import { CATALOGUE_URL } from './support';
+import { CATALOGUE_URL, watchRefusals } from './support';
 
 // Both pages under the server's content policy: nothing refused, and the first card answers a tap.
 let drawn: Awaited<ReturnType<typeof serveBuiltApp>>;
@@ -15,26 +15,6 @@ test.afterAll(async () => {
   await drawn?.close();
   await plain?.close();
 });
-
-/** Every refusal the page's policy makes, from the first byte on. */
-async function watchRefusals(page: Page): Promise<() => Promise<string[]>> {
-  const logged: string[] = [];
-  page.on(
-    'console',
-    (m) => void (/Content Security Policy/i.test(m.text()) && logged.push(m.text())),
-  );
-  await page.addInitScript(() => {
-    const w = window as unknown as { __refused: string[] };
-    w.__refused = [];
-    document.addEventListener('securitypolicyviolation', (e) =>
-      w.__refused.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sample}`),
-    );
-  });
-  return async () => [
-    ...logged,
-    ...(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)),
-  ];
-}
 
 for (const which of ['drawn', 'plain'] as const) {
   test(`the ${which} page runs under its policy with nothing refused, and its first card opens`, async ({

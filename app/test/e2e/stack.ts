@@ -81,12 +81,26 @@ export async function serveBuiltApp(outDir: string, options: ServeOptions = {}):
   return { url: app.url, close: () => app.close() };
 }
 
-/** The real catalogue service with `products` demo products, in a temporary data folder. */
+/**
+ * The real catalogue service with `products` demo products, in a temporary data folder; or, given
+ * a `feed` (JSON lines), with that feed imported instead.
+ */
 export async function startCatalogue(
   products: number,
   name: string,
+  feed?: string,
 ): Promise<Served & { port: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `qhl-${name}-`));
+  if (feed !== undefined) {
+    const { openStore } = await import(join(root, 'catalogue', 'src', 'store', 'index.ts'));
+    const { importFeed } = await import(join(root, 'catalogue', 'src', 'feed', 'import.ts'));
+    const store = await openStore({ dataDir });
+    try {
+      await importFeed(store, feed, 'jsonl');
+    } finally {
+      await store.close();
+    }
+  }
   const { startServer } = await import(join(root, 'catalogue', 'src', 'server.ts'));
   const srv = await startServer({
     port: 0,
@@ -114,10 +128,11 @@ export interface Stack {
 export async function startStack(
   name: string,
   products: number,
-  options: ServeOptions = {},
+  options: ServeOptions & { feed?: string } = {},
 ): Promise<Stack> {
-  const catalogue = await startCatalogue(products, name);
-  const app = await buildAndServeApp(`127.0.0.1:${catalogue.port}`, name, options);
+  const { feed, ...serve } = options;
+  const catalogue = await startCatalogue(products, name, feed);
+  const app = await buildAndServeApp(`127.0.0.1:${catalogue.port}`, name, serve);
   return {
     appUrl: app.url,
     catalogueUrl: catalogue.url,

@@ -70,3 +70,23 @@ export async function swipe(page: Page, dir: -1 | 1, y = 500) {
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
+
+/** Every refusal the page's policy makes, from the first byte on. */
+export async function watchRefusals(page: Page): Promise<() => Promise<string[]>> {
+  const logged: string[] = [];
+  page.on(
+    'console',
+    (m) => void (/Content Security Policy/i.test(m.text()) && logged.push(m.text())),
+  );
+  await page.addInitScript(() => {
+    const w = window as unknown as { __refused: string[] };
+    w.__refused = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__refused.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sample}`),
+    );
+  });
+  return async () => [
+    ...logged,
+    ...(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)),
+  ];
+}
