@@ -121,9 +121,10 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
         env: env as ReturnType<typeof ssr.renderEnvFor>,
       });
       if (!drawn) return null;
+      // functions, not strings: a "$'" in a title is text, not a replacement pattern
       return build.drawn
-        .replace('</head>', `<style>${drawn.css}</style>\n  </head>`)
-        .replace(ROOT, `<div id="root">${drawn.html}</div>${drawn.data}`);
+        .replace('</head>', () => `<style>${drawn.css}</style>\n  </head>`)
+        .replace(ROOT, () => `<div id="root">${drawn.html}</div>${drawn.data}`);
     } catch (error) {
       // a screen that cannot be drawn here is drawn by the phone, as without this server
       log(`the first screen could not be drawn: ${(error as Error).stack ?? String(error)}`);

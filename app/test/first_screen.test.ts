@@ -226,6 +226,22 @@ describe('the first screen from the app server', () => {
     expect(html).not.toContain('<script>alert(1)');
   });
 
+  it.each(["前$'后", '前$`后', '前$&后', '$$1'])(
+    'the text %s reaches the page as text, in one piece',
+    async (title) => {
+      answers[ITEMS] = good([product({ title })]);
+      answers[CATEGORIES] = good([{ cId: 1, name: title, image: '//pics.test/c.png' }]);
+      const { html } = await get('/', { host: host() });
+      expect(html.match(/<script type="module"/g)).toHaveLength(1);
+      expect(html.match(/<div id="root">/g)).toHaveLength(1);
+      const block =
+        /<script type="application\/json" id="qhl-first-screen">([\s\S]*?)<\/script>/.exec(html)![1];
+      const data = JSON.parse(block) as { answers: Record<string, { body: string }> };
+      expect(JSON.parse(data.answers[ITEMS].body).data[0].title).toBe(title);
+      expect(html).toContain(`>${title.replaceAll('&', '&amp;')}<`);
+    },
+  );
+
   it.each([
     { what: 'a path', value: 'evil.test/x' },
     { what: 'a user', value: 'me@evil.test' },
