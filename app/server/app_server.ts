@@ -60,6 +60,11 @@ const DRAIN_MS = 1000;
 
 const HTML = 'text/html; charset=utf-8';
 const HASHED = /^\/static\//;
+// the moment a deploy has no page written yet: a tab that lands on it asks again by itself
+const DEPLOYING =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta http-equiv="refresh" content="2">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>青禾鹿</title>' +
+  '<p>正在更新，马上就好…</p></html>\n';
 
 interface Packed {
   hashes: InlineHashes;
@@ -116,10 +121,11 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     if (!build) {
       return reply
         .code(503)
-        .header('retry-after', '5')
+        .header('retry-after', '2')
         .header('cache-control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send('the app is being deployed; try again in a moment\n');
+        .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
+        .type(HTML)
+        .send(DEPLOYING);
     }
     const plainHost = () => {
       const hostname = hostnameOf(request.headers.host);

@@ -1,6 +1,8 @@
 // The build being served: its page template and the renderer built with it, loaded together and
-// loaded again together when a deploy replaces them. A build that is missing, half written or
-// mixed (a renderer from another build than the page) is no build: the page answers 503.
+// loaded again together when a deploy replaces them. A page that is missing or half written is no
+// build: the page answers 503. A whole page whose renderer is missing, half written or of another
+// build (a deploy writes the renderer last) is served plain until its renderer is whole.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,14 +17,17 @@ export interface Build {
   plain: string;
   /** the page the first screen is drawn into: CSS inlined, its code after the markup */
   drawn: string;
-  /** null in a build without one, served plain */
+  /** null in a build without one (or without a whole one yet), served plain */
   renderer: Renderer | null;
+  /** why a server that draws the first screen has no renderer for this build */
+  noRenderer?: string;
 }
 
 const EARLY_SCRIPT = /<script data-early-requests>[\s\S]*?<\/script>\s*/;
 const STYLESHEET = /<link rel="stylesheet"[^>]*href="(\/static\/[^"]+\.css)"[^>]*>/g;
 const MODULE_SCRIPT = /<script type="module"[^>]*src="(\/static\/[^"]+\.js)"[^>]*><\/script>\s*/;
 export const ROOT = '<div id="root"></div>';
+const ENTRY = 'entry_server.js';
 
 class BuildProblem extends Error {}
 
@@ -43,7 +48,7 @@ export function drawnTemplate(dir: string, plain: string): string {
 
 /** What a glance at the folder tells of the build in it: changes when a deploy writes it. */
 function fingerprint(dir: string): string {
-  return [join(dir, 'index.html'), join(dir, '.ssr', BUILD_STAMP)]
+  return [join(dir, 'index.html'), join(dir, '.ssr', BUILD_STAMP), join(dir, '.ssr', ENTRY)]
     .map((f) => {
       try {
         const s = statSync(f);
@@ -70,18 +75,33 @@ async function load(dir: string, withRenderer: boolean): Promise<Build> {
     if (error instanceof BuildProblem) throw error;
     throw new BuildProblem(`its stylesheet cannot be read (${(error as Error).message})`);
   }
-  const stampFile = join(dir, '.ssr', BUILD_STAMP);
-  const entry = join(dir, '.ssr', 'entry_server.js');
-  if (!existsSync(stampFile) || !existsSync(entry)) {
-    // served plain, a build needs no renderer; one is still used for its catalogue host
-    if (!withRenderer) return { stamp, plain, drawn, renderer: null };
-    throw new BuildProblem('it has no first-screen renderer (.ssr)');
-  }
-  if (readFileSync(stampFile, 'utf8').trim() !== stamp)
-    throw new BuildProblem('its first-screen renderer was built with another index.html');
-  // a new address for each build: the module cache would hand back the previous renderer
-  const renderer = (await import(`${pathToFileURL(entry).href}?build=${stamp}`)) as Renderer;
+  // served plain, a build needs no renderer; one is still used for its catalogue host
+  const renderer = await loadRenderer(dir, stamp);
+  if (typeof renderer === 'string')
+    return { stamp, plain, drawn, renderer: null, noRenderer: withRenderer ? renderer : undefined };
   return { stamp, plain, drawn, renderer };
+}
+
+/** The renderer built with the page `stamp` names, or why there is none. */
+async function loadRenderer(dir: string, stamp: string): Promise<Renderer | string> {
+  const stampFile = join(dir, '.ssr', BUILD_STAMP);
+  const entry = join(dir, '.ssr', ENTRY);
+  if (!existsSync(stampFile) || !existsSync(entry)) return 'it has no first-screen renderer (.ssr)';
+  if (readFileSync(stampFile, 'utf8').trim() !== stamp)
+    return 'its first-screen renderer was built with another index.html';
+  // an address of its own for each content: the module cache keeps what an address gave, a
+  // half-written file's failure too
+  const code = createHash('sha256').update(readFileSync(entry)).digest('hex').slice(0, 16);
+  try {
+    const renderer = (await import(
+      `${pathToFileURL(entry).href}?build=${stamp}&code=${code}`
+    )) as Partial<Renderer>;
+    if (typeof renderer.renderFirstScreen !== 'function')
+      throw new Error('it has no renderFirstScreen');
+    return renderer as Renderer;
+  } catch (error) {
+    return `its first-screen renderer cannot be loaded (${(error as Error).message.split('\n')[0]})`;
+  }
 }
 
 export interface BuildSource {
@@ -105,7 +125,11 @@ export function watchBuild(
       seen = now;
       loading = load(dir, withRenderer).then(
         (build) => {
-          told = '';
+          const line = build.noRenderer
+            ? `the first screen is not drawn from ${dir}, the plain page is served: ${build.noRenderer}`
+            : '';
+          if (line && line !== told) log(line);
+          told = line;
           return build;
         },
         (error: unknown) => {

@@ -219,7 +219,7 @@ describe('deploys', () => {
     }
   });
 
-  it('a renderer of another build is not used with this page; both new ones are', async () => {
+  it('a renderer of another build is not used with this page, which is served plain; both new ones are', async () => {
     const dir = copyOfBuild();
     const lines: string[] = [];
     const served = await serveApp({
@@ -238,7 +238,9 @@ describe('deploys', () => {
         '<!-- new --></body>',
       );
       writeFileSync(join(dir, 'index.html'), page);
-      expect((await get(served.port, '/')).status).toBe(503);
+      const between = await get(served.port, '/');
+      expect(between.status).toBe(200);
+      expect(between.body.toString()).toBe(page);
       expect(lines.join('\n')).toMatch(/renderer was built with another index.html/);
       // and then the renderer
       const { buildStamp } = await import('../server/build_stamp');

@@ -1,10 +1,20 @@
 // @vitest-environment node
 // The app server's first screen against a stand-in catalogue on loopback: what it draws, and the
 // plain page it falls back to.
+import { spawn } from 'node:child_process';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveApp, type AppServer } from '../server/app_server';
 import { buildApp } from './e2e/stack';
@@ -235,7 +245,9 @@ describe('the first screen from the app server', () => {
       expect(html.match(/<script type="module"/g)).toHaveLength(1);
       expect(html.match(/<div id="root">/g)).toHaveLength(1);
       const block =
-        /<script type="application\/json" id="qhl-first-screen">([\s\S]*?)<\/script>/.exec(html)![1];
+        /<script type="application\/json" id="qhl-first-screen">([\s\S]*?)<\/script>/.exec(
+          html,
+        )![1];
       const data = JSON.parse(block) as { answers: Record<string, { body: string }> };
       expect(JSON.parse(data.answers[ITEMS].body).data[0].title).toBe(title);
       expect(html).toContain(`>${title.replaceAll('&', '&amp;')}<`);
@@ -295,5 +307,97 @@ describe('a page drawn from a cached answer', () => {
     expect((await get('/', { host: host() })).html).not.toContain('新品');
     clock += 1;
     expect((await get('/', { host: host() })).html).toContain('新品');
+  });
+});
+
+describe('a deploy in place', () => {
+  const cut = (file: string) => truncateSync(file, Math.floor(readFileSync(file).length / 2));
+  it.each([
+    {
+      state: 'the renderer not written yet',
+      status: 200,
+      change: (d: string) => unlinkSync(join(d, '.ssr/entry_server.js')),
+    },
+    {
+      state: 'the renderer half written',
+      status: 200,
+      change: (d: string) => cut(join(d, '.ssr/entry_server.js')),
+    },
+    {
+      state: 'the renderer of the build before',
+      status: 200,
+      change: (d: string) => writeFileSync(join(d, '.ssr/template.sha256'), '0'.repeat(64)),
+    },
+    { state: 'no page yet', status: 503, change: (d: string) => unlinkSync(join(d, 'index.html')) },
+    {
+      state: 'the page half written',
+      status: 503,
+      change: (d: string) => cut(join(d, 'index.html')),
+    },
+  ])('$state: $status, then the drawn page once the build is whole', async ({ status, change }) => {
+    const dir = mkdtempSync(join(dist, '..', 'deploy-'));
+    cpSync(dist, dir, { recursive: true });
+    const whole = mkdtempSync(join(dist, '..', 'whole-'));
+    cpSync(dir, whole, { recursive: true });
+    change(dir);
+    const lines: string[] = [];
+    const served = await serveApp({
+      root: dir,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      catalogueUrl: catalogueUrl(),
+      log: (l) => lines.push(l),
+      now: () => clock,
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const got = await get('/', { host: host() }, served.port);
+        expect(got.status).toBe(status);
+        // a tab that lands on the moment a page is missing asks again by itself
+        if (status === 200) expect(got.html).toBe(plain);
+        else expect(got.html).toMatch(/<meta http-equiv="refresh" content="\d+">/);
+      }
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(dir);
+      cpSync(whole, dir, { recursive: true });
+      expect((await get('/', { host: host() }, served.port)).html).toContain('冬枣');
+    } finally {
+      await served.close();
+      for (const d of [dir, whole]) rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  // Node's own module loader, which keeps a failed import by its address (the test runner's does not)
+  it('a renderer half written when the server started is used once it is whole', async () => {
+    const dir = mkdtempSync(join(dist, '..', 'deploy-'));
+    cpSync(dist, dir, { recursive: true });
+    const entry = join(dir, '.ssr/entry_server.js');
+    const code = readFileSync(entry);
+    truncateSync(entry, Math.floor(code.length / 2));
+    const child = spawn('node', ['--import', 'tsx', 'app/server/main.ts'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, PORT: '0', APP_DIR: dir, CATALOGUE_URL: catalogueUrl() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((ok) => child.once('exit', ok));
+    try {
+      const port = await new Promise<number>((ok, fail) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /port (\d+)/.exec(out);
+          if (m) ok(Number(m[1]));
+        });
+        void exited.then(() => fail(new Error('the app server stopped')));
+      });
+      expect((await get('/', { host: host() }, port)).html).toBe(plain);
+      writeFileSync(entry, code);
+      expect((await get('/', { host: host() }, port)).html).toContain('冬枣');
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
