@@ -31,6 +31,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'tools',
+          root: './scripts',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          testTimeout: 60000,
+        },
+      },
+      {
+        test: {
           name: 'catalogue',
           root: './catalogue',
           environment: 'node',

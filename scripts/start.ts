@@ -7,6 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveApp } from '../app/server/app_server.ts';
 import { readSettings, type AppServerSettings } from '../app/server/settings.ts';
+import { START_HELP } from '../app/server/usage.ts';
+import { noArguments } from '../shared/command_line.ts';
+
+noArguments('npm start', process.argv.slice(2), START_HELP);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'app', 'dist');

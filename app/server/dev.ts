@@ -9,6 +9,10 @@ import { createServer as createViteServer } from 'vite';
 import { drawnTemplate, type Renderer } from './build.ts';
 import { createFirstScreen } from './first_screen.ts';
 import { parseCatalogueUrl, parsePort } from './settings.ts';
+import { DEV_HELP } from './usage.ts';
+import { noArguments } from '../../shared/command_line.ts';
+
+noArguments('npm run dev', process.argv.slice(2), DEV_HELP);
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const port = parsePort(process.env.PORT, 5173);

@@ -2,6 +2,10 @@
 import closeWithGrace from 'close-with-grace';
 import { serveApp } from './app_server.ts';
 import { readSettings, SettingsError } from './settings.ts';
+import { APP_HELP } from './usage.ts';
+import { noArguments } from '../../shared/command_line.ts';
+
+noArguments('npm run app', process.argv.slice(2), APP_HELP);
 
 // a shutdown that hangs on a stuck client must still end the process
 const SHUTDOWN_LIMIT_MS = 10_000;

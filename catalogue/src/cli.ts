@@ -8,9 +8,111 @@ import { prunePictures } from './pictures/prune.ts';
 import { openServiceStore, startServer } from './server.ts';
 import { SettingsError, readSettings } from './settings.ts';
 import { startupLine } from './startup_error.ts';
+import { refuseUsage, UsageError, wantsHelp } from '../../shared/command_line.ts';
 
 const USAGE =
   'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID… | prune]';
+
+const STORE_SETTINGS = `  CATALOGUE_DATA_DIR  the data folder: catalogue.db (SQLite) and pictures/ (default ./data)
+  DATABASE_URL        postgres://user:password@host:port/db: the store is PostgreSQL`;
+
+// what `--help` prints, by command; each names the settings the command reads
+const HELP: Record<string, string> = {
+  '': `${USAGE}
+
+The catalogue service, and the commands that change what it serves. With no command it serves.
+
+commands:
+  serve                    serve the catalogue (a new database is seeded with the demo catalogue)
+  seed                     rebuild the demo catalogue (replaces every product and category)
+  import [--replace] FILE  load a product feed (CSV or JSON lines), all or nothing
+  remove ITEM_ID…          take products out
+  prune                    delete stored pictures that no product names any more
+
+settings (environment) of every command:
+${STORE_SETTINGS}
+Each command's own: npm run catalogue -- COMMAND --help; all of them: catalogue/README.md.
+
+examples:
+  npm run catalogue
+  npm run catalogue -- import feed.csv
+  npm run catalogue -- serve --help
+`,
+  serve: `usage: npm run catalogue -- serve
+
+Serves the catalogue's HTTP API (the default command). A new database is created and seeded
+with the demo catalogue first. SIGTERM or Ctrl+C lets the requests under way finish, then exits 0.
+
+settings (environment):
+  PORT                    the port to listen on (default 8207; 0 picks a free one)
+  HOST                    the address to listen on (default 0.0.0.0)
+${STORE_SETTINGS}
+  DATABASE_READ_URL       a streaming replica of DATABASE_URL that serves the reads
+  HTTPS_CERT, HTTPS_KEY   paths of a PEM certificate and its key: HTTPS only (set both)
+  CATALOGUE_WORKERS       service processes sharing the port (default 1; auto: one per core)
+  CATALOGUE_PUBLIC_HOST   host[:port] written into picture addresses (default: the request's Host)
+  CATALOGUE_TRUST_PROXY   the reverse proxies in front: how many (1), or their addresses
+  CATALOGUE_RATE_LIMIT    requests a minute per client address (default 1200; 0: no limit)
+  CATALOGUE_KEY           a secret of 16 characters or more: requests carrying it are not limited
+  CATALOGUE_CORS_ORIGINS  origins that may read the API from a browser (default *)
+  CATALOGUE_CACHE_ENTRIES answers kept in memory (default 4096; 0: no cache)
+  CATALOGUE_METRICS_PORT  serve GET /metrics on this port only
+  CATALOGUE_DEMO_PRODUCTS products of the demo catalogue of a new database (default 1500)
+
+examples:
+  npm run catalogue -- serve
+  PORT=9000 CATALOGUE_WORKERS=auto npm run catalogue -- serve
+  DATABASE_URL=postgres://catalogue:secret@127.0.0.1:5432/catalogue npm run catalogue
+`,
+  seed: `usage: npm run catalogue -- seed
+
+Rebuilds the demo catalogue: every product and category is replaced.
+
+settings (environment):
+${STORE_SETTINGS}
+  CATALOGUE_DEMO_PRODUCTS  how many products (default 1500)
+
+examples:
+  npm run catalogue -- seed
+  CATALOGUE_DEMO_PRODUCTS=20000 npm run catalogue -- seed
+`,
+  import: `usage: npm run catalogue -- import [--replace] FILE
+
+Loads a product feed, CSV or JSON lines (catalogue/README.md gives its columns and limits), in one
+transaction: a file with any bad row imports nothing and names the rows. Products already there
+are updated; with --replace the catalogue becomes exactly the file. FILE is taken from the folder
+the command is run in.
+
+settings (environment):
+${STORE_SETTINGS}
+  CATALOGUE_IMPORT_PROGRESS_MS  how often a long import prints how far it is (default 2000)
+
+examples:
+  npm run catalogue -- import feed.csv
+  npm run catalogue -- import --replace /srv/feeds/today.jsonl
+`,
+  remove: `usage: npm run catalogue -- remove ITEM_ID…
+
+Takes the products of those itemIds out of the catalogue (one transaction); ids it does not hold
+are named.
+
+settings (environment):
+${STORE_SETTINGS}
+
+examples:
+  npm run catalogue -- remove 1001 1002
+`,
+  prune: `usage: npm run catalogue -- prune
+
+Deletes the stored pictures that no product or category names any more.
+
+settings (environment):
+${STORE_SETTINGS}
+
+examples:
+  npm run catalogue -- prune
+`,
+};
 // said once by a write that waits for another process's write to the same store
 const WAITING = 'catalogue: another write to the catalogue is under way; waiting for it to finish';
 // a shutdown that hangs (a stuck client, a lost database) must still end the process
@@ -153,8 +255,6 @@ async function pruneCommand(): Promise<void> {
   }
 }
 
-class UsageError extends Error {}
-
 function settingsIfAny() {
   try {
     return readSettings();
@@ -163,16 +263,54 @@ function settingsIfAny() {
   }
 }
 
+/** A command's words as its options and operands, refusing an option it does not know. */
+function parse(command: string, words: string[], known: string[] = []) {
+  const end = words.indexOf('--');
+  const head = end < 0 ? words : words.slice(0, end);
+  const odd = head.find((w) => w.startsWith('-') && w !== '-' && !known.includes(w));
+  if (odd) throw new UsageError(`${command}: unknown option ${odd}`);
+  return {
+    options: head.filter((w) => known.includes(w)),
+    operands: [...head.filter((w) => !known.includes(w)), ...(end < 0 ? [] : words.slice(end + 1))],
+  };
+}
+
+const none = (command: string, words: string[]) => {
+  const [extra] = parse(command, words).operands;
+  if (extra !== undefined) throw new UsageError(`${command} takes no arguments, got ${extra}`);
+};
+
+// the usage a wrong argument is answered with: its command's when it names one
+let usage = USAGE;
+
 async function main(args: string[]): Promise<void> {
   const [command = 'serve', ...rest] = args;
-  if (command === 'serve' && rest.length === 0) return serve();
-  if (command === 'seed' && rest.length === 0) return seed();
-  if (command === 'import' && rest[0] === '--replace' && rest.length <= 2)
-    return importCommand(rest[1], true);
-  if (command === 'import' && rest.length <= 1) return importCommand(rest[0], false);
-  if (command === 'remove') return removeCommand(rest);
-  if (command === 'prune' && rest.length === 0) return pruneCommand();
-  throw new UsageError(`unknown command ${args.join(' ')}`);
+  usage = HELP[command]?.split('\n')[0] ?? USAGE;
+  if (wantsHelp(args)) {
+    const help = HELP[wantsHelp([command]) ? '' : command];
+    if (help === undefined) throw new UsageError(`unknown command ${command}`);
+    process.stdout.write(help);
+    return;
+  }
+  switch (command) {
+    case 'serve':
+      none(command, rest);
+      return serve();
+    case 'seed':
+      none(command, rest);
+      return seed();
+    case 'import': {
+      const { options, operands } = parse(command, rest, ['--replace']);
+      if (operands.length > 1) throw new UsageError('import reads one file at a time');
+      return importCommand(operands[0], options.includes('--replace'));
+    }
+    case 'remove':
+      return removeCommand(parse(command, rest).operands);
+    case 'prune':
+      none(command, rest);
+      return pruneCommand();
+  }
+  throw new UsageError(`unknown command ${command}`);
 }
 
 main(process.argv.slice(2)).catch(async (err: unknown) => {
@@ -189,7 +327,7 @@ main(process.argv.slice(2)).catch(async (err: unknown) => {
   } else if (err instanceof SettingsError || err instanceof WorkersFailed) {
     console.error(`catalogue: ${err.message}`);
   } else if (err instanceof UsageError) {
-    console.error(`catalogue: ${err.message}\n${USAGE}`);
+    refuseUsage('catalogue', err.message, usage);
   } else if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
     console.error(`catalogue: ${(err as Error).message}`);
   } else if (startupLine(err, settingsIfAny()) !== undefined) {
