@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { ANDROID_UA, CHROMIUM_ARGS, chromiumPath } from './app/test/e2e/chromium';
 
@@ -6,7 +7,9 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './app/test/e2e/global_setup.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // one browser and its servers per core the run may use (taskset and cgroup limits count), and
+  // no more than 6: past that they only wait on one another
+  workers: Math.max(1, Math.min(6, availableParallelism())),
   // no retry: a test that passes only on a second try is a fault to mend, not to hide
   retries: 0,
   timeout: 30_000,

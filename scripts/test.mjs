@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { countResults } from './count_results.mjs';
+import { countResults, summaryLine } from './count_results.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 rmSync(`${root}/test-results/vitest.json`, { force: true });
@@ -39,7 +39,6 @@ for (const [name, [cmd, ...args]] of steps) {
   if (r.status !== 0) failed.push(name);
 }
 
-const { passed, failed: failedTests } = countResults(root);
 console.log(failed.length ? `\nfailed steps: ${failed.join(', ')}` : '\nevery step passed');
-console.log(`${passed} passed, ${failedTests} failed`);
+console.log(summaryLine(countResults(root)));
 process.exit(failed.length ? 1 : 0);
