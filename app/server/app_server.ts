@@ -106,9 +106,15 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
 
   // each body packed once for each encoding, and its inline code hashed once
   const packed = new WeakMap<object, Packed>();
+  const hashed = new WeakMap<object, InlineHashes>();
   const packedFor = (page: Page): Packed => {
     let p = packed.get(page.owner);
-    if (!p) packed.set(page.owner, (p = { hashes: inlineHashes(page.body), bodies: {} }));
+    if (p) return p;
+    const by = page.hashedBy ?? page.owner;
+    let hashes = hashed.get(by);
+    if (!hashes) hashed.set(by, (hashes = inlineHashes(page.body)));
+    p = { hashes, bodies: {} };
+    if (page.keep !== false) packed.set(page.owner, p);
     return p;
   };
 
@@ -138,7 +144,8 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
         ? await first.page(build, request.headers.host, request.headers['user-agent'] ?? '', search)
         : { body: build.plain, owner: build, drawn: false, catalogueHost: plainHost() };
     const p = packedFor(page);
-    const encoding = pickEncoding(request.headers['accept-encoding']);
+    // a page not kept is sent as it is: packing it would be work for one answer
+    const encoding = page.keep === false ? null : pickEncoding(request.headers['accept-encoding']);
     const body = (p.bodies[encoding ?? 'identity'] ??= compress(
       Buffer.from(page.body),
       encoding,

@@ -4,9 +4,13 @@
 //
 // The catalogue is always asked with one Host, whatever the phone named: a flood of made-up Hosts
 // then costs one draw and two catalogue requests per lifetime, like one visitor. The picture host
-// the phone reaches is written into the drawn page afterwards.
+// the phone reaches is put between the drawn page's pieces afterwards. A page is kept (and packed)
+// only for a host known to be real: one of this machine's addresses, or a name asked for before;
+// a host seen for the first time gets its page unpacked and not kept, so a flood of made-up Hosts
+// costs no compression and pushes no kept page out.
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { networkInterfaces } from 'node:os';
 import { CATALOGUE_KEY_HEADER, hostnameOf } from '../../shared/http.ts';
 import { ROOT, type Build } from './build.ts';
 import type { HeldAnswer } from '../src/utils/user_http_util.ts';
@@ -37,12 +41,27 @@ export interface Page {
   catalogueHost: string;
   /** the plain page's two requests, announced for the phone to start early */
   link?: string;
+  /** what the body's inline code is hashed by, when that outlives the body (default: `owner`) */
+  hashedBy?: object;
+  /** false for a page made for a host seen once: sent as it is, nothing of it kept */
+  keep?: boolean;
 }
 
 interface Drawing {
   at: number;
-  /** the page with `askHost` in its picture addresses, or null for the plain page */
-  result: Promise<string | null>;
+  /** the page cut where its picture addresses name the host, or null for the plain page */
+  result: Promise<string[] | null>;
+}
+
+// hosts seen once, the oldest forgotten first
+const MAX_SEEN = 1024;
+
+/** The hosts this machine answers by itself: its loopback and the addresses of its interfaces. */
+function ownHosts(): Set<string> {
+  const hosts = new Set(['localhost']);
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) hosts.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  return hosts;
 }
 
 /** One GET to the catalogue; the answer as it came, or an error past `maxBytes`. */
@@ -100,8 +119,16 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
   const drawings = new Map<string, Drawing>();
   // by drawing and the phone's catalogue host, the oldest dropped first
   const pages = new Map<string, { from: Drawing; page: Page }>();
+  const own = ownHosts();
+  const seen = new Map<string, true>();
+  const known = (hostname: string): boolean => {
+    if (own.has(hostname) || seen.delete(hostname)) return true;
+    seen.set(hostname, true);
+    if (seen.size > MAX_SEEN) seen.delete(seen.keys().next().value!);
+    return false;
+  };
 
-  const draw = async (build: Build, askHost: string, env: unknown): Promise<string | null> => {
+  const draw = async (build: Build, askHost: string, env: unknown): Promise<string[] | null> => {
     const ssr = build.renderer!;
     const signal = AbortSignal.timeout(deadlineMs);
     let answers: Record<string, HeldAnswer>;
@@ -124,7 +151,8 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
       // functions, not strings: a "$'" in a title is text, not a replacement pattern
       return build.drawn
         .replace('</head>', () => `<style>${drawn.css}</style>\n  </head>`)
-        .replace(ROOT, () => `<div id="root">${drawn.html}</div>${drawn.data}`);
+        .replace(ROOT, () => `<div id="root">${drawn.html}</div>${drawn.data}`)
+        .split(`//${askHost}/`);
     } catch (error) {
       // a screen that cannot be drawn here is drawn by the phone, as without this server
       log(`the first screen could not be drawn: ${(error as Error).stack ?? String(error)}`);
@@ -164,16 +192,15 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
         if (drawings.size > maxPages) drawings.delete(drawings.keys().next().value!);
       }
       const from = drawing;
-      const drawn = await from.result;
-      if (drawn === null) return plainPage(build, catalogueHost);
+      const pieces = await from.result;
+      if (pieces === null) return plainPage(build, catalogueHost);
       const pageKey = `${key} ${catalogueHost}`;
       let kept = pages.get(pageKey);
       if (kept?.from !== from) {
-        const body =
-          catalogueHost === askHost
-            ? drawn
-            : drawn.replaceAll(`//${askHost}/`, `//${catalogueHost}/`);
-        const page: Page = { body, owner: {}, drawn: true, catalogueHost };
+        const body = pieces.join(`//${catalogueHost}/`);
+        const page: Page = { body, owner: {}, hashedBy: from, drawn: true, catalogueHost };
+        // once a name has come twice (or a page is kept for it) it is taken as a visitor's
+        if (catalogueHost !== askHost && !kept && !known(hostname)) return { ...page, keep: false };
         kept = { from, page };
         pages.delete(pageKey);
         pages.set(pageKey, kept);

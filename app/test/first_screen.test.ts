@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveApp, type AppServer } from '../server/app_server';
 import { buildApp } from './e2e/stack';
@@ -66,7 +67,13 @@ let clock = 0;
 
 /** A GET as a phone sends it (fetch would not send our Host). */
 function get(path = '/', headers: Record<string, string> = {}, port = app.port) {
-  return new Promise<{ status: number; link?: string; type?: string; html: string }>((ok, fail) => {
+  return new Promise<{
+    status: number;
+    link?: string;
+    type?: string;
+    encoding?: string;
+    html: string;
+  }>((ok, fail) => {
     request(
       { host: '127.0.0.1', port, path, headers: { host: 'phone.test:8080', ...headers } },
       (res) => {
@@ -77,7 +84,11 @@ function get(path = '/', headers: Record<string, string> = {}, port = app.port) 
             status: res.statusCode ?? 0,
             link: res.headers.link as string | undefined,
             type: res.headers['content-type'],
-            html: Buffer.concat(chunks).toString('utf8'),
+            encoding: res.headers['content-encoding'],
+            html: (res.headers['content-encoding'] === 'br'
+              ? brotliDecompressSync(Buffer.concat(chunks))
+              : Buffer.concat(chunks)
+            ).toString('utf8'),
           }),
         );
       },
@@ -292,6 +303,26 @@ describe('the first screen from the app server', () => {
     const { html } = await get('/', { host: host() });
     expect(html).toContain('data-first-card');
     expect(html).toContain(`http://phone${nextHost}.test:8207/pictures/1.jpg`);
+  });
+
+  it('a flood of made-up Hosts costs no compression and pushes out no kept page', async () => {
+    const br = { 'accept-encoding': 'br' };
+    // a name asked for twice is a visitor's: its page is kept and packed
+    await get('/', { host: host(), ...br });
+    const visitor = await get('/', { host: host(), ...br });
+    expect(visitor.encoding).toBe('br');
+    const kept = app.keptPages;
+    const flood = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => get('/', { host: `made-up-${i}.test`, ...br })),
+    );
+    for (const [i, got] of flood.entries()) {
+      expect(got.encoding).toBeUndefined();
+      expect(got.html).toContain(`src="http://made-up-${i}.test:8207/pictures/1.jpg"`);
+    }
+    expect(app.keptPages).toBe(kept);
+    expect((await get('/', { host: host(), ...br })).encoding).toBe('br');
+    // this machine's own addresses are known from the first
+    expect((await get('/', { host: `127.0.0.1:${app.port}`, ...br })).encoding).toBe('br');
   });
 
   it('the renderer and build notes are not served', async () => {
