@@ -21,6 +21,60 @@ const layers = [
   },
 ];
 
+/** A room that may import only itself, packages and the rooms in `may`. */
+function room(target, may, message) {
+  return {
+    target,
+    from: '.',
+    except: [target, './node_modules', './catalogue/node_modules', ...may],
+    message,
+  };
+}
+
+// Each room of the repository and what it may import: shared ← store ← pictures ← feed, http, demo
+// ← the catalogue's own top (app, server, cli); the app and its server meet only at the renderer.
+const rooms = [
+  room('./shared', [], 'shared code serves the catalogue and the app server alike'),
+  room(
+    './app/src',
+    ['./app/assets'],
+    'the app runs in a browser: it takes nothing from the servers',
+  ),
+  room(
+    './app/server',
+    [
+      './shared',
+      './app/src/entry_server.tsx',
+      // until the first screen's code has one home, the server reads these two as the app does
+      './app/src/utils/catalogue_host.ts',
+      './app/src/utils/user_http_util.ts',
+    ],
+    "the app server reaches the app through its renderer's entry only",
+  ),
+  room('./catalogue/src', ['./shared'], 'the catalogue is a service of its own'),
+  room(
+    './catalogue/src/store',
+    ['./catalogue/src/settings.ts'],
+    'the store knows no request, feed or picture',
+  ),
+  room('./catalogue/src/pictures', ['./catalogue/src/store']),
+  room(
+    './catalogue/src/feed',
+    ['./catalogue/src/store', './catalogue/src/pictures'],
+    'the importer writes through the store',
+  ),
+  room(
+    './catalogue/src/http',
+    ['./catalogue/src/store', './catalogue/src/pictures', './shared'],
+    'the routes read through the store',
+  ),
+  room('./catalogue/src/demo', [
+    './catalogue/src/store',
+    './catalogue/src/pictures',
+    './catalogue/src/settings.ts',
+  ]),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -52,7 +106,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}', 'catalogue/src/**/*.ts'],
+    files: [
+      'app/src/**/*.{ts,tsx}',
+      'app/server/**/*.ts',
+      'catalogue/src/**/*.ts',
+      'shared/**/*.ts',
+    ],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -62,11 +121,12 @@ export default tseslint.config(
       ],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { basePath: root, zones: layers }],
-      // the route table's lazy loaders let pages open each other without loading each other first
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...layers, ...rooms] }],
+      // the route table's lazy loaders let pages open each other without loading each other first;
+      // a circle of type imports still ties its files together, so it counts
       'import-x/no-cycle': [
         'error',
-        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true, includeTypes: true },
       ],
     },
   },

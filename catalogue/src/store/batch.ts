@@ -1,5 +1,7 @@
 import { PRODUCT_COLUMNS } from './schema.ts';
-import type { ProductRecord } from './types.ts';
+import type { ColumnBatch, ProductBatch, ProductRecord } from './types.ts';
+
+export type { ColumnBatch, ProductBatch };
 
 // Products on their way into a store, as columns: a batch crosses from the threads that read a
 // feed to the one that writes as one string and one array of numbers, which costs the writer
@@ -10,26 +12,6 @@ const STRINGS = 4;
 /** Per row: catId, platformPrice, vipPrice, commonPrice, coupon, rebate, sale; NaN for none. */
 const NUMBERS = 7;
 const SEP = '\0';
-
-/** Rows as columns, for the store to bind. */
-export interface ColumnBatch {
-  count: number;
-  strings: string;
-  numbers: Float64Array;
-}
-
-/**
- * Rows as lines of PostgreSQL's COPY text, in the order of COPY_COLUMNS: made beside the
- * reading, where making them in the writer's turn cost it more than the server's copy.
- */
-interface CopyBatch {
-  count: number;
-  copy: string;
-  /** per row: catId and sale, what ranks it, so that the store need not read them back */
-  ranking: Float64Array;
-}
-
-export type ProductBatch = ColumnBatch | CopyBatch;
 
 /** The columns of a batch's COPY text: a row's top-level category is looked up at the merge. */
 export const COPY_COLUMNS = PRODUCT_COLUMNS.filter((c) => c !== 'top_cat_id');

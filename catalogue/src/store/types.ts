@@ -1,4 +1,3 @@
-import type { ProductBatch } from './batch.ts';
 import type { ReplicaStatus } from './pg_limits.ts';
 
 export interface CategoryRecord {
@@ -25,6 +24,27 @@ export interface ProductRecord {
   shopName: string;
   images: string[];
 }
+
+// a batch's shape lives beside the store that takes it; batch.ts makes and reads them
+/** Rows as columns, for the store to bind. */
+export interface ColumnBatch {
+  count: number;
+  strings: string;
+  numbers: Float64Array;
+}
+
+/**
+ * Rows as lines of PostgreSQL's COPY text, in the order of COPY_COLUMNS: made beside the
+ * reading, where making them in the writer's turn cost it more than the server's copy.
+ */
+interface CopyBatch {
+  count: number;
+  copy: string;
+  /** per row: catId and sale, what ranks it, so that the store need not read them back */
+  ranking: Float64Array;
+}
+
+export type ProductBatch = ColumnBatch | CopyBatch;
 
 export interface ListedProduct {
   itemId: string;
