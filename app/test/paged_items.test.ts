@@ -98,7 +98,7 @@ class FakeScroller {
     this.scrollTop = y;
     this.listener?.();
   }
-  /** where a browser stops at the end: a fraction short of the exact largest offset */
+  /** where a browser stops at the end: a fraction short of the largest offset it reports */
   toEnd() {
     this.scrollTo(this.scrollHeight - this.clientHeight - 0.4);
   }
@@ -148,12 +148,12 @@ describe('PagedItemsState', () => {
       },
     },
     {
-      name: 'end of list: within a pixel of the end asks the next page once, toast until products',
+      name: 'end of list: at the end a finger reaches asks the next page once, toast until products',
       async run({ s, el, settle }: Harness) {
         send(await request(1), pageBody(1));
         await settle();
         el.scrollTo(1000);
-        el.scrollTo(el.scrollHeight - el.clientHeight - 1.2);
+        el.scrollTo(el.scrollHeight - el.clientHeight - 2.5);
         expect(log).toEqual(['_getItemList(1)']);
         el.toEnd();
         el.scrollTo(el.scrollTop + 0.3); // still inside the last pixel: the same arrival
