@@ -81,15 +81,20 @@ describe('the client address', () => {
     { trust: 1, peer: '127.0.0.1', xff: `1.2.3.4, ${real}`, client: real },
     { trust: 1, peer: '127.0.0.1', xff: `9.9.9.9, 8.8.8.8, ${real}`, client: real },
     { trust: 1, peer: '::ffff:127.0.0.1', xff: ` ${real} `, client: real },
-    { trust: 2, peer: '127.0.0.1', xff: `1.2.3.4, ${real}, 10.0.0.2`, client: real },
-    // a client that reaches the port itself is no proxy, whatever it claims
+    { trust: 2, peer: '127.0.0.1', xff: `1.2.3.4, ${real}, 127.0.0.2`, client: real },
+    // a client that reaches the port itself is no proxy, whatever it claims: a count trusts
+    // loopback alone, so a phone on the same private network is no proxy either
     { trust: 1, peer: '198.51.100.1', xff: real, client: '198.51.100.1' },
+    { trust: 1, peer: '192.168.1.20', xff: real, client: '192.168.1.20' },
+    { trust: 1, peer: '::ffff:10.1.2.3', xff: real, client: '10.1.2.3' },
+    { trust: 2, peer: '127.0.0.1', xff: `${real}, 10.0.0.2`, client: '10.0.0.2' },
+    { trust: ['192.168.1.1'], peer: '192.168.1.20', xff: real, client: '192.168.1.20' },
     { trust: ['loopback'], peer: '198.51.100.1', xff: real, client: '198.51.100.1' },
     { trust: ['10.0.0.0/8'], peer: '10.1.2.3', xff: `6.6.6.6, ${real}, 10.0.0.9`, client: real },
     // only addresses; a word or a giant ends the walk at the last trusted hop
     { trust: 1, peer: '127.0.0.1', xff: 'localhost', client: '127.0.0.1' },
     { trust: 1, peer: '127.0.0.1', xff: 'x'.repeat(15_000), client: '127.0.0.1' },
-    { trust: 2, peer: '127.0.0.1', xff: `${real}, 10.0.0.2, 10.0.0.3`, client: '10.0.0.2' },
+    { trust: 2, peer: '127.0.0.1', xff: `${real}, 127.0.0.2, 127.0.0.3`, client: '127.0.0.2' },
     { trust: undefined, peer: '127.0.0.1', xff: real, client: '127.0.0.1' },
   ])(
     'trust $trust, from $peer, X-Forwarded-For "$xff": $client',

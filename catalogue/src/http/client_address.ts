@@ -44,9 +44,9 @@ function blockList(entries: string[]): net.BlockList {
   return list;
 }
 
-// a hop count says how many proxies, not which: only peers on the machine or a private
-// network count, so a client that reaches the port directly cannot pose as one
-const PRIVATE = blockList(['loopback', 'linklocal', 'uniquelocal']);
+// a hop count says how many proxies, not which: only a proxy on this machine counts, since a
+// phone on the same private network reaches the port directly and would pose as one
+const LOOPBACK = blockList(['loopback']);
 
 /** IPv4 peers of a dual-stack socket come as ::ffff:a.b.c.d */
 const plain = (address: string) =>
@@ -58,7 +58,7 @@ export function clientAddress(trust: TrustProxy | undefined) {
     return (peer: string) => plain(peer);
   const trusted =
     typeof trust === 'number'
-      ? (address: string, hop: number) => hop < trust && PRIVATE.check(address, familyOf(address))
+      ? (address: string, hop: number) => hop < trust && LOOPBACK.check(address, familyOf(address))
       : (() => {
           const list = blockList(trust);
           return (address: string) => list.check(address, familyOf(address));
