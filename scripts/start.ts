@@ -82,6 +82,7 @@ const app = await serveApp({
   catalogueKey: env.CATALOGUE_KEY,
   https: settings.https,
   pictureSources: settings.pictureSources,
+  hsts: settings.hsts,
 });
 const scheme = settings.https ? 'https' : 'http';
 const addresses = ['localhost'];

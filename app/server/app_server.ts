@@ -1,6 +1,7 @@
 // The app server: the built app (app/dist) as files, packed at build time and kept by phones for
 // as long as their names hold a hash of their content; "/" with its first screen drawn when the
 // catalogue answers in time, else the plain page.
+import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -39,6 +40,8 @@ export interface ServeOptions {
   /** how long a drawn page is served again */
   ttlMs?: number;
   https?: { cert: Buffer; key: Buffer };
+  /** over HTTPS, whether phones are told to come back over HTTPS only (default true) */
+  hsts?: boolean;
   /** where pictures may come from (CSP sources); default: any address of the page's scheme */
   pictureSources?: string;
   /** where the server's few lines go (default: standard error) */
@@ -88,6 +91,11 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
       })
     : null;
   const scheme = options.https ? 'https' : 'http';
+  // a phone that once reached this server over HTTPS is kept from plain HTTP for a year
+  const safety: Record<string, string> =
+    options.https && options.hsts !== false
+      ? { ...SAFETY_HEADERS, 'strict-transport-security': 'max-age=31536000' }
+      : { ...SAFETY_HEADERS };
   const pictures = options.pictureSources ?? pictureSources(options.https !== undefined);
   let closing = false;
 
@@ -97,10 +105,40 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     // a request on a connection open at shutdown is still answered, with Connection: close
     return503OnClosing: false,
     forceCloseConnections: false,
+    // an address that does not decode: said in plain words, without echoing it
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      reply
+        .code(400)
+        .headers(safety)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('bad request\n'),
+    // a request Node cannot read (headers too large, malformed, too slow), answered on the socket
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) {
+        const status =
+          error.code === 'HPE_HEADER_OVERFLOW'
+            ? 431
+            : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+              ? 408
+              : 400;
+        const body = `${STATUS_CODES[status]?.toLowerCase()}\n`;
+        const headers = Object.entries({ ...safety, 'cache-control': 'no-store' })
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('');
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nconnection: close\r\n` +
+            `content-type: text/plain; charset=utf-8\r\ncontent-length: ${body.length}\r\n` +
+            `${headers}\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
   });
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.headers(SAFETY_HEADERS);
+    reply.headers(safety);
     if (closing) reply.header('connection', 'close');
   });
 
@@ -194,8 +232,15 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     const method = request.method;
     // a path of the app's own (no file name) gets the app; a missing file is missing, so that
     // a page holding an old build's address sees it fail instead of running a page as code
-    if ((method === 'GET' || method === 'HEAD') && !HASHED.test(path) && !/\.[^/]*$/.test(path)) {
-      return sendPage(request, reply, false);
+    const appPath = !HASHED.test(path) && !/\.[^/]*$/.test(path);
+    if ((method === 'GET' || method === 'HEAD') && appPath) return sendPage(request, reply, false);
+    if (appPath || path === '/index.html') {
+      return reply
+        .code(405)
+        .header('allow', 'GET, HEAD')
+        .header('cache-control', 'no-cache')
+        .type('text/plain; charset=utf-8')
+        .send('method not allowed\n');
     }
     return reply
       .code(404)

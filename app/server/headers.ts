@@ -56,8 +56,13 @@ export function contentSecurityPolicy(
   catalogueHost: string,
   pictures = '',
 ): string {
-  // an IPv6 literal cannot be named in a policy: its data is then refused
-  const catalogue = catalogueHost && !catalogueHost.startsWith('[') ? ` ${catalogueHost}` : '';
+  // an IPv6 literal cannot be named in a policy: its port on any host is the closest it says
+  const port = /\]:(\d+)$/.exec(catalogueHost)?.[1];
+  const catalogue = !catalogueHost.startsWith('[')
+    ? catalogueHost && ` ${catalogueHost}`
+    : port
+      ? ` *:${port}`
+      : '';
   return [
     "default-src 'self'",
     `script-src 'self' ${hashes.scripts.join(' ')}`.trim(),

@@ -21,6 +21,7 @@ try {
     catalogueKey: settings.catalogueKey,
     https: settings.https,
     pictureSources: settings.pictureSources,
+    hsts: settings.hsts,
   });
   closeWithGrace(
     {

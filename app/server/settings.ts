@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface AppServerSettings {
+  /** over HTTPS, whether phones are told to come back over HTTPS only (Strict-Transport-Security) */
+  hsts: boolean;
   port: number;
   host: string;
   /** the built app */
@@ -71,6 +73,14 @@ function parsePictureSources(value: string | undefined): string | undefined {
   return sources.join(' ');
 }
 
+/** An on/off setting, on unless set to off. */
+function parseSwitch(name: string, value: string | undefined): boolean {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'on') return true;
+  if (text === 'off') return false;
+  throw new SettingsError(`${name} must be on or off, got ${JSON.stringify(value)}`);
+}
+
 function readPem(name: string, path: string): Buffer {
   try {
     return readFileSync(path);
@@ -91,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): AppServerSet
     deadlineMs: whole('FIRST_SCREEN_DEADLINE_MS', env.FIRST_SCREEN_DEADLINE_MS, 300, 600_000),
     catalogueKey: env.CATALOGUE_KEY?.trim() || undefined,
     pictureSources: parsePictureSources(env.PICTURE_SOURCES),
+    hsts: parseSwitch('HSTS', env.HSTS),
     https:
       cert && key
         ? { cert: readPem('HTTPS_CERT', cert), key: readPem('HTTPS_KEY', key) }

@@ -8,6 +8,8 @@ const APP_SETTINGS = `  CATALOGUE_URL             where this server reaches the 
   FIRST_SCREEN_DEADLINE_MS  how long the first screen waits for the catalogue before the plain
                             page goes instead (default 300)
   HTTPS_CERT, HTTPS_KEY     paths of a PEM certificate and its key: HTTPS (set both)
+  HSTS                      off: over HTTPS, phones are not told to come back over HTTPS only
+                            (default on)
   APP_DIR                   the built app to serve (default app/dist)`;
 
 export const START_HELP = `usage: npm start

@@ -195,6 +195,58 @@ describe('the built files', () => {
   });
 });
 
+describe('the headers of answers the page does not give', () => {
+  const safe = (got: Got) => {
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    expect(got.headers['x-frame-options']).toBe('DENY');
+    expect(got.headers['referrer-policy']).toBe('no-referrer');
+  };
+
+  it('an address that does not decode: 400 with the safety headers, not echoing it', async () => {
+    const got = await get(app.port, '/%E0%A4%A<b>x</b>');
+    expect(got.status).toBe(400);
+    safe(got);
+    expect(got.body.toString()).not.toContain('<b>');
+  });
+
+  it('headers too large: 431 with the safety headers', async () => {
+    const got = await get(app.port, '/', { 'x-big': 'x'.repeat(20_000) });
+    expect(got.status).toBe(431);
+    safe(got);
+  });
+
+  it.each([
+    ['POST', '/'],
+    ['OPTIONS', '/'],
+    ['PUT', '/index.html'],
+    ['DELETE', '/user/settings'],
+  ])('%s %s: 405, allowing GET and HEAD', async (method, path) => {
+    const got = await new Promise<Got>((ok, fail) => {
+      request({ host: '127.0.0.1', port: app.port, path, method, agent: false }, (res) => {
+        res.resume();
+        res.on('end', () =>
+          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.alloc(0) }),
+        );
+      })
+        .on('error', fail)
+        .end();
+    });
+    expect(got.status).toBe(405);
+    expect(got.headers.allow).toBe('GET, HEAD');
+    safe(got);
+  });
+
+  it('an IPv6 literal Host: the policy lets the page reach the catalogue on its port', async () => {
+    const got = await get(app.port, '/', { host: '[::1]:8080' });
+    const policy = String(got.headers['content-security-policy']);
+    expect(policy).toMatch(/connect-src 'self' \*:8207(;|$)/);
+  });
+
+  it('over plain HTTP, no Strict-Transport-Security', async () => {
+    expect((await get(app.port, '/')).headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
 describe('deploys', () => {
   it('no build, or half of one: 503 and one line naming the folder; served once it is whole', async () => {
     const dir = copyOfBuild();
@@ -398,6 +450,49 @@ describe('HTTPS', () => {
       await served.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('Strict-Transport-Security over HTTPS', () => {
+  it.each([
+    { HSTS: '', sent: 'max-age=31536000' },
+    { HSTS: 'off', sent: undefined },
+  ])('HSTS=$HSTS: $sent, on the page, a file and a refusal', async ({ HSTS, sent }) => {
+    const dir = mkdtempSync(join(scratch, 'tls-'));
+    const { cert, key } = selfSigned(dir);
+    const settings = readSettings({ HTTPS_CERT: cert, HTTPS_KEY: key, HSTS });
+    const served = await serveApp({
+      root: dist,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      https: settings.https,
+      hsts: settings.hsts,
+      catalogueUrl: 'http://127.0.0.1:9/',
+    });
+    try {
+      for (const path of ['/', '/sw.js', '/static/gone.js', '/%E0%A4%A']) {
+        const got = await new Promise<IncomingHttpHeaders>((ok, fail) => {
+          httpsRequest(
+            { host: '127.0.0.1', port: served.port, path, ca: readFileSync(cert), agent: false },
+            (res) => {
+              res.resume();
+              res.on('end', () => ok(res.headers));
+            },
+          )
+            .on('error', fail)
+            .end();
+        });
+        expect(got['strict-transport-security']).toBe(sent);
+      }
+    } finally {
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('HSTS takes on or off only', () => {
+    expect(() => readSettings({ HSTS: 'no' })).toThrow(/HSTS must be on or off/);
   });
 });
 
