@@ -128,6 +128,29 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
     return false;
   };
 
+  // why phones get the plain page now ('' while the first screen is drawn): said once as it
+  // changes, not once a request
+  let notDrawn: string | undefined;
+  const tell = (why: string) => {
+    if (why === (notDrawn ?? '')) return;
+    if (why) log(`the first screen is not drawn, phones get the plain page: ${why}`);
+    else if (notDrawn) log('the first screen is drawn again');
+    notDrawn = why;
+  };
+  const failed = (error: unknown, signal: AbortSignal): string => {
+    const code = String((error as NodeJS.ErrnoException).code ?? '');
+    if (signal.aborted)
+      return `the catalogue at ${catalogueUrl} did not answer within ${deadlineMs} ms (FIRST_SCREEN_DEADLINE_MS)`;
+    if (code === 'ECONNREFUSED') return `the catalogue at ${catalogueUrl} refused the connection`;
+    if (/CERT|SIGNATURE|ALTNAME/.test(code)) {
+      return (
+        `the catalogue's certificate is not trusted (${code}); give this server the certificate ` +
+        `or its authority with NODE_EXTRA_CA_CERTS`
+      );
+    }
+    return `the catalogue at ${catalogueUrl} could not be read (${code || (error as Error).message})`;
+  };
+
   const draw = async (build: Build, askHost: string, env: unknown): Promise<string[] | null> => {
     const ssr = build.renderer!;
     const signal = AbortSignal.timeout(deadlineMs);
@@ -139,15 +162,29 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
         ),
       );
       answers = Object.fromEntries(ssr.FIRST_SCREEN_REQUESTS.map((path, i) => [path, got[i]]));
-    } catch {
-      return null; // down, slower than the deadline, or too long
+    } catch (error) {
+      tell(failed(error, signal)); // down, slower than the deadline, or too long
+      return null;
+    }
+    const refused = Object.values(answers).find((a) => a.status !== 200);
+    if (refused) {
+      tell(
+        refused.status === 429
+          ? 'the catalogue answered 429 (too many requests): give both servers the same CATALOGUE_KEY'
+          : `the catalogue answered ${refused.status}`,
+      );
+      return null;
     }
     try {
       const drawn = ssr.renderFirstScreen({
         answers,
         env: env as ReturnType<typeof ssr.renderEnvFor>,
       });
-      if (!drawn) return null;
+      if (!drawn) {
+        tell("the catalogue's answers are not ones it is drawn from (odd, empty or too long)");
+        return null;
+      }
+      tell('');
       // functions, not strings: a "$'" in a title is text, not a replacement pattern
       return build.drawn
         .replace('</head>', () => `<style>${drawn.css}</style>\n  </head>`)
@@ -156,6 +193,7 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
     } catch (error) {
       // a screen that cannot be drawn here is drawn by the phone, as without this server
       log(`the first screen could not be drawn: ${(error as Error).stack ?? String(error)}`);
+      notDrawn = 'the renderer failed';
       return null;
     }
   };

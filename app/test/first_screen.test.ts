@@ -3,6 +3,7 @@
 // plain page it falls back to.
 import { spawn } from 'node:child_process';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import {
   cpSync,
@@ -13,12 +14,14 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveApp, type AppServer } from '../server/app_server';
 import { buildApp } from './e2e/stack';
+import { selfSigned } from '../../catalogue/test/tls.ts';
 
 const ITEMS = 'shop/items?platform=ALIBABA&catId=0&page=1&size=20';
 const CATEGORIES = 'shop/cat/taobao?parentId=0';
@@ -327,6 +330,93 @@ describe('the first screen from the app server', () => {
 
   it('the renderer and build notes are not served', async () => {
     expect((await get('/.ssr/entry_server.js')).status).toBe(404);
+  });
+});
+
+describe('what the server says of the first screen', () => {
+  /** A server of its own on `url`, its log lines kept. */
+  async function serveLogged(url: string) {
+    const lines: string[] = [];
+    const served = await serveApp({
+      root: dist,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      catalogueUrl: url,
+      deadlineMs: 200,
+      log: (l) => lines.push(l),
+      now: () => clock,
+    });
+    return { lines, served };
+  }
+
+  it('one line when it stops being drawn, and why, and one when it is drawn again', async () => {
+    const { lines, served } = await serveLogged(catalogueUrl());
+    try {
+      const page = async () => {
+        clock += 60_000;
+        return (await get('/', { host: host() }, served.port)).html;
+      };
+      expect(await page()).toContain('冬枣');
+      answers[ITEMS] = { status: 429, type: 'application/json', body: '{"code":429}' };
+      for (let i = 0; i < 3; i++) expect(await page()).toBe(plain);
+      answers[ITEMS] = good([product()]);
+      expect(await page()).toContain('冬枣');
+      expect(await page()).toContain('冬枣');
+      expect(lines).toEqual([
+        expect.stringMatching(/plain page: the catalogue answered 429 .*CATALOGUE_KEY/),
+        'the first screen is drawn again',
+      ]);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it.each([
+    {
+      why: 'refused',
+      line: /refused the connection/,
+      url: async () => ({ url: 'http://127.0.0.1:9/', close: () => {} }),
+    },
+    {
+      why: 'slow',
+      line: /did not answer within 200 ms \(FIRST_SCREEN_DEADLINE_MS\)/,
+      url: async () => {
+        answers[ITEMS] = { ...good([product()]), never: true };
+        return { url: catalogueUrl(), close: () => {} };
+      },
+    },
+    {
+      why: 'an untrusted certificate',
+      line: /certificate is not trusted .*NODE_EXTRA_CA_CERTS/,
+      url: async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'first-screen-tls-'));
+        const { cert, key } = selfSigned(dir);
+        const secure = createHttpsServer(
+          { cert: readFileSync(cert), key: readFileSync(key) },
+          (_req, res) => res.end('{}'),
+        );
+        rmSync(dir, { recursive: true, force: true });
+        await new Promise<void>((ok) => secure.listen(0, '127.0.0.1', ok));
+        return {
+          url: `https://127.0.0.1:${(secure.address() as AddressInfo).port}/`,
+          close: () => secure.close(),
+        };
+      },
+    },
+  ])('$why: the plain page, and one line saying so', async ({ line, url }) => {
+    const catalogue = await url();
+    const { lines, served } = await serveLogged(catalogue.url);
+    try {
+      for (let i = 0; i < 2; i++) {
+        clock += 60_000;
+        expect((await get('/', { host: host() }, served.port)).html).toBe(plain);
+      }
+      expect(lines).toEqual([expect.stringMatching(line)]);
+    } finally {
+      await served.close();
+      catalogue.close();
+    }
   });
 });
 
