@@ -64,6 +64,11 @@ function ownHosts(): Set<string> {
   return hosts;
 }
 
+/** The last 200 of each address, with its validator: a redraw asks only whether it changed. */
+type Validated = Map<string, { etag: string; answer: HeldAnswer }>;
+/** a build asks a handful of addresses, with one Host */
+const MAX_VALIDATED = 64;
+
 /** One GET to the catalogue; the answer as it came, or an error past `maxBytes`. */
 function ask(
   url: string,
@@ -72,10 +77,14 @@ function ask(
   signal: AbortSignal,
   maxBytes: number,
   key: string | undefined,
+  validated: Validated,
 ): Promise<HeldAnswer> {
   const request = url.startsWith('https:') ? httpsRequest : httpRequest;
   const headers: Record<string, string> = { host, accept: 'application/json' };
   if (key !== undefined) headers[CATALOGUE_KEY_HEADER] = key;
+  const at = `${host} ${url}`;
+  const before = validated.get(at);
+  if (before) headers['if-none-match'] = before.etag;
   return new Promise((ok, fail) => {
     const req = request(url, { method: 'GET', agent, signal, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -85,13 +94,21 @@ function ask(
         if (size > maxBytes) req.destroy(new Error('answer too long'));
         else chunks.push(c);
       });
-      res.on('end', () =>
-        ok({
+      res.on('end', () => {
+        if (res.statusCode === 304 && before) return ok(before.answer);
+        const answer = {
           status: res.statusCode ?? 0,
           type: String(res.headers['content-type'] ?? ''),
           body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
+        };
+        const etag = res.headers.etag;
+        validated.delete(at);
+        if (answer.status === 200 && etag) {
+          validated.set(at, { etag, answer });
+          if (validated.size > MAX_VALIDATED) validated.delete(validated.keys().next().value!);
+        }
+        ok(answer);
+      });
       res.on('error', fail);
     });
     req.on('error', fail);
@@ -115,6 +132,7 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
     ? new HttpsAgent({ keepAlive: true, maxSockets: 16 })
     : new HttpAgent({ keepAlive: true, maxSockets: 16 });
 
+  const validated: Validated = new Map();
   // by build and render environment: a handful
   const drawings = new Map<string, Drawing>();
   // by drawing and the phone's catalogue host, the oldest dropped first
@@ -158,7 +176,15 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
     try {
       const got = await Promise.all(
         ssr.FIRST_SCREEN_REQUESTS.map((path) =>
-          ask(catalogueUrl + path, askHost, agent, signal, ssr.MAX_ANSWER_BYTES, catalogueKey),
+          ask(
+            catalogueUrl + path,
+            askHost,
+            agent,
+            signal,
+            ssr.MAX_ANSWER_BYTES,
+            catalogueKey,
+            validated,
+          ),
         ),
       );
       answers = Object.fromEntries(ssr.FIRST_SCREEN_REQUESTS.map((path, i) => [path, got[i]]));

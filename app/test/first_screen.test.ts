@@ -41,24 +41,27 @@ const product = (fields: object = {}) => ({
 const envelope = (data: unknown) => JSON.stringify({ code: 200, message: 'ok', data });
 
 // `never`: the answer is held until the test file ends, past any deadline
-type Answer = { status: number; type: string; body: string; never?: boolean };
+type Answer = { status: number; type: string; body: string; never?: boolean; etag?: string };
 const good = (data: unknown): Answer => ({
   status: 200,
   type: 'application/json; charset=utf-8',
   body: envelope(data),
 });
 let answers: Record<string, Answer> = {};
-let asked: { url: string; host: string; key?: string }[] = [];
+let asked: { url: string; host: string; key?: string; ifNoneMatch?: string }[] = [];
 // the catalogue's key, which keeps this server's requests out of the phones' limit
 const KEY = 'first-screen-test-key';
 // as the catalogue does, picture addresses name the host it was asked with ({host})
 const catalogue = createServer((req: IncomingMessage, res: ServerResponse) => {
   const url = (req.url ?? '').slice(1);
+  const ifNoneMatch = req.headers['if-none-match'];
   asked.push({ url, host: req.headers.host ?? '', key: req.headers['x-catalogue-key'] as string });
+  if (ifNoneMatch) asked.at(-1)!.ifNoneMatch = ifNoneMatch;
   const a = answers[url] ?? { status: 404, type: 'application/json', body: '{"code":404}' };
   if (a.never) return;
+  if (a.etag && ifNoneMatch === a.etag) return res.writeHead(304, { etag: a.etag }).end();
   res
-    .writeHead(a.status, { 'content-type': a.type })
+    .writeHead(a.status, { 'content-type': a.type, ...(a.etag ? { etag: a.etag } : {}) })
     .end(a.body.replaceAll('{host}', req.headers.host ?? ''));
 });
 const catalogueUrl = () => `http://127.0.0.1:${(catalogue.address() as AddressInfo).port}/`;
@@ -428,6 +431,22 @@ describe('a page drawn from a cached answer', () => {
     expect((await get('/', { host: host() })).html).not.toContain('新品');
     clock += 1;
     expect((await get('/', { host: host() })).html).toContain('新品');
+  });
+
+  it('redraws from a revalidation: an answer unchanged costs a 304, a changed one is shown', async () => {
+    answers[ITEMS] = { ...answers[ITEMS], etag: 'W/"1-items"' };
+    answers[CATEGORIES] = { ...answers[CATEGORIES], etag: 'W/"1-cats"' };
+    expect((await get('/', { host: host() })).html).toContain('冬枣');
+    asked = [];
+    clock += 2000;
+    expect((await get('/', { host: host() })).html).toContain('冬枣');
+    expect(asked.map((a) => a.ifNoneMatch).sort()).toEqual(['W/"1-cats"', 'W/"1-items"']);
+
+    answers[ITEMS] = { ...good([product({ title: '新品' })]), etag: 'W/"2-items"' };
+    clock += 2000;
+    const changed = (await get('/', { host: host() })).html;
+    expect(changed).toContain('新品');
+    expect(changed).not.toContain('冬枣');
   });
 });
 

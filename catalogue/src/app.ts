@@ -3,8 +3,13 @@ import https from 'node:https';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Answers } from './http/answer_cache.ts';
-import { DEFAULT_CACHE_ENTRIES, DEFAULT_RATE_LIMIT } from './settings.ts';
+import { Answers, cacheControl } from './http/answer_cache.ts';
+import {
+  DEFAULT_CACHE_ENTRIES,
+  DEFAULT_CACHE_MAX_AGE,
+  DEFAULT_CACHE_STALE,
+  DEFAULT_RATE_LIMIT,
+} from './settings.ts';
 import { metrics } from './http/metrics.ts';
 import {
   checkRequest,
@@ -44,6 +49,9 @@ export interface BuildOptions {
   pictureDir?: string;
   /** encoded answers kept in memory; 0 keeps none */
   cacheEntries?: number;
+  /** seconds the caches in front may keep an answer, then serve it while they revalidate */
+  cacheMaxAge?: number;
+  cacheStale?: number;
   /** how often, at most, the store's data version is read to know kept answers are current */
   cacheCheckMs?: number;
   /** the clock of those reads, in ms; tests set it to step time by hand */
@@ -108,6 +116,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     checkMs: opts.cacheCheckMs,
     now: opts.cacheNow,
     readVersion: () => store.dataVersion(),
+    cacheControl: cacheControl(
+      opts.cacheMaxAge ?? DEFAULT_CACHE_MAX_AGE,
+      opts.cacheStale ?? DEFAULT_CACHE_STALE,
+    ),
   });
   store.replica?.onSwitch((onPrimary, why) => {
     if (onPrimary) app.log.warn({ why }, 'reads on the primary: the replica cannot serve them');

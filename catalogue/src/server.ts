@@ -148,6 +148,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       trustProxy: settings.trustProxy,
       serverKey: settings.serverKey,
       cacheEntries: settings.cacheEntries,
+      cacheMaxAge: settings.cacheMaxAge,
+      cacheStale: settings.cacheStale,
       metricsRoute: settings.metricsPort === undefined,
       https: settings.https,
     });

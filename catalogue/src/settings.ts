@@ -24,6 +24,9 @@ export interface Settings {
   serverKey?: string;
   demoProducts: number;
   cacheEntries: number;
+  /** seconds a cache in front may keep an answer, then serve it while it asks again */
+  cacheMaxAge: number;
+  cacheStale: number;
   /** how often a running import writes its progress line */
   importProgressMs: number;
   /** a PEM certificate and its key: the service then speaks HTTPS only */
@@ -40,6 +43,9 @@ const MAX_WORKERS = 256;
 
 /** answers the answer cache keeps by default */
 export const DEFAULT_CACHE_ENTRIES = 4096;
+/** seconds a shared cache keeps an answer by default, and serves it stale while revalidating */
+export const DEFAULT_CACHE_MAX_AGE = 5;
+export const DEFAULT_CACHE_STALE = 10;
 /** products in the demo catalogue by default */
 export const DEFAULT_DEMO_PRODUCTS = 1500;
 
@@ -110,6 +116,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitPerMinute: DEFAULT_RATE_LIMIT,
     demoProducts: DEFAULT_DEMO_PRODUCTS,
     cacheEntries: DEFAULT_CACHE_ENTRIES,
+    cacheMaxAge: DEFAULT_CACHE_MAX_AGE,
+    cacheStale: DEFAULT_CACHE_STALE,
     importProgressMs: 2000,
     workers: 1,
   };
@@ -209,6 +217,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const cache = get('CATALOGUE_CACHE_ENTRIES');
   if (cache !== undefined)
     settings.cacheEntries = wholeNumber('CATALOGUE_CACHE_ENTRIES', cache, 0, 1_000_000);
+
+  const maxAge = get('CATALOGUE_CACHE_MAX_AGE');
+  if (maxAge !== undefined)
+    settings.cacheMaxAge = wholeNumber('CATALOGUE_CACHE_MAX_AGE', maxAge, 0, 86_400);
+  const stale = get('CATALOGUE_CACHE_STALE');
+  if (stale !== undefined)
+    settings.cacheStale = wholeNumber('CATALOGUE_CACHE_STALE', stale, 0, 86_400);
 
   const progress = get('CATALOGUE_IMPORT_PROGRESS_MS');
   if (progress !== undefined)

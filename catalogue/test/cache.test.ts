@@ -56,6 +56,51 @@ describeStores('answer cache', (backend) => {
     expect((await get(DETAIL)).status).toBe(200);
   });
 
+  it('tags each answer with its data version: a revalidation is 304 until an import moves every tag', async () => {
+    let now = 0;
+    app = await build({
+      store,
+      cacheCheckMs: CHECK_MS,
+      cacheNow: () => now,
+      cacheMaxAge: 7,
+      cacheStale: 30,
+    });
+    const first = JSON.parse((await get(FIRST)).body).data[0].itemId as string;
+    const urls = [FIRST, TOPS, `/shop/item/detail?platform=ALIBABA&itemId=${first}`];
+    const ask = (url: string, headers: Record<string, string> = {}) =>
+      app.inject({ method: 'GET', url, headers });
+    const tags: string[] = [];
+    for (const url of urls) {
+      const res = await ask(url);
+      expect(res.headers['cache-control']).toBe('public, max-age=7, stale-while-revalidate=30');
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      const tag = String(res.headers.etag);
+      tags.push(tag);
+      // the same answer compressed is the same answer; a cold cache still knows the tag
+      for (const encoding of ['gzip', 'br', 'identity']) {
+        const again = await ask(url, { 'if-none-match': tag, 'accept-encoding': encoding });
+        expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', tag]);
+        expect(again.headers['cache-control']).toBe(res.headers['cache-control']);
+      }
+    }
+    expect(new Set(tags).size).toBe(urls.length);
+    const missing = await ask('/shop/item/detail?platform=ALIBABA&itemId=nope');
+    expect([missing.statusCode, missing.headers.etag, missing.headers['cache-control']]).toEqual([
+      404,
+      undefined,
+      undefined,
+    ]);
+
+    await importFeed(await opened.reopen(), FEED, 'csv');
+    now = CHECK_MS;
+    for (const [i, url] of urls.entries()) {
+      const res = await ask(url, { 'if-none-match': tags[i] });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers.etag).not.toBe(tags[i]);
+      expect((await ask(url, { 'if-none-match': String(res.headers.etag) })).statusCode).toBe(304);
+    }
+  });
+
   it('with no cache, every answer reads the database', async () => {
     app = await build({ store, cacheEntries: 0 });
     await get(FIRST);

@@ -1,9 +1,10 @@
 // The read routes' answers: their encoded bytes kept in memory while the store's data version
 // stays, and each sent compressed as the request allows, the compressed form kept beside it.
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { compress as compressBody } from '../../../shared/http.ts';
 import { JSON_TYPE } from './errors.ts';
-import { pickEncoding, type Encoding } from './negotiate.ts';
+import { etagMatches, pickEncoding, type Encoding } from './negotiate.ts';
 import { storeUnavailable } from '../store/unavailable.ts';
 
 export interface AnswerCacheOptions {
@@ -17,6 +18,24 @@ export interface AnswerCacheOptions {
   now?: () => number;
   /** how long a request waits on that read before it is served the answer kept */
   checkWaitMs?: number;
+  /** the Cache-Control of every answer, for the caches in front */
+  cacheControl?: string;
+}
+
+/** What a shared cache in front may do with the answers: keep them, then revalidate. */
+export function cacheControl(maxAge: number, staleWhileRevalidate: number): string {
+  if (maxAge === 0 && staleWhileRevalidate === 0) return 'no-cache';
+  const stale = staleWhileRevalidate > 0 ? `, stale-while-revalidate=${staleWhileRevalidate}` : '';
+  return `public, max-age=${maxAge}${stale}`;
+}
+
+/**
+ * The validator of the answer under `key` at a data version. Weak: the same answer plain,
+ * gzip or br is one and the same, so a revalidation needs no body to be made first.
+ */
+function answerTag(version: string, key: string): string {
+  const of = createHash('sha1').update(key).digest('base64url').slice(0, 16);
+  return `W/"${version.replace(/[^0-9A-Za-z.-]/g, '')}-${of}"`;
 }
 
 const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
@@ -74,6 +93,11 @@ export class AnswerCache {
 
   get bytesKept(): number {
     return this.size;
+  }
+
+  /** the data version that the kept answers were read at, while it is known */
+  get knownVersion(): string | undefined {
+    return this.version;
   }
 
   /** true when the data version must be read before a kept answer may be used */
@@ -188,6 +212,8 @@ export class AnswerCache {
 /** Answers this short gain less from compression than it costs. */
 const COMPRESS_OVER = 1024;
 
+const EMPTY = Buffer.alloc(0);
+
 // 11 takes milliseconds an answer; 6 is within a few per cent of it on JSON
 const compress = (body: Buffer, encoding: Encoding): Buffer => compressBody(body, encoding, 6);
 
@@ -208,10 +234,12 @@ function late(work: Promise<unknown>, ms: number): Promise<boolean> {
 export class Answers {
   readonly cache: AnswerCache;
   private readonly checkWaitMs: number;
+  private readonly cacheControl: string;
 
   constructor(opts: AnswerCacheOptions) {
     this.cache = new AnswerCache(opts);
     this.checkWaitMs = opts.checkWaitMs ?? DEFAULT_CHECK_WAIT_MS;
+    this.cacheControl = opts.cacheControl ?? 'no-cache';
   }
 
   /** The kept answer while the data version is known to be current, else a new one, kept. */
@@ -225,14 +253,46 @@ export class Answers {
     addVary(reply, 'Accept-Encoding');
     const { cache } = this;
     if (cache.enabled && !cache.due) {
+      const version = cache.knownVersion!;
+      // a revalidation at the version known to be current needs no answer made or looked up
+      const tag = answerTag(version, key);
+      if (etagMatches(request.headers['if-none-match'], tag)) return this.unchanged(reply, tag);
       const kept = cache.get(key);
-      if (kept) return this.encode(request, reply, key, kept);
+      if (kept) {
+        reply.header('etag', tag).header('cache-control', this.cacheControl);
+        return this.encode(request, reply, key, kept);
+      }
     }
-    const made = cache.enabled ? this.fill(key, make) : make();
-    return made.then((body) => this.encode(request, reply, key, body));
+    if (!cache.enabled) {
+      return make().then((body) => {
+        reply.header('cache-control', this.cacheControl);
+        return this.encode(request, reply, key, body);
+      });
+    }
+    return this.fill(key, make).then(({ body, version }) => {
+      if (version === undefined) {
+        // an answer kept from before an outage: not known to be current, so not for keeping
+        reply.header('cache-control', 'no-store');
+        return this.encode(request, reply, key, body);
+      }
+      const tag = answerTag(version, key);
+      if (etagMatches(request.headers['if-none-match'], tag)) return this.unchanged(reply, tag);
+      reply.header('etag', tag).header('cache-control', this.cacheControl);
+      return this.encode(request, reply, key, body);
+    });
   }
 
-  private async fill(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+  private unchanged(reply: FastifyReply, tag: string): Buffer {
+    reply.code(304).removeHeader('content-type');
+    reply.header('etag', tag).header('cache-control', this.cacheControl);
+    return EMPTY;
+  }
+
+  /** The answer, and the data version it was read at (undefined: one held from before an outage). */
+  private async fill(
+    key: string,
+    make: () => Promise<Buffer>,
+  ): Promise<{ body: Buffer; version: string | undefined }> {
     const { cache } = this;
     if (cache.due) {
       try {
@@ -240,23 +300,27 @@ export class Answers {
         if (await late(checked, this.checkWaitMs)) {
           // a database that does not answer must not hold the answers it gave before
           checked.catch(() => {});
-          const kept = cache.peek(key) ?? cache.heldAnswer(key);
-          if (kept) return kept;
+          const kept = cache.peek(key);
+          if (kept) return { body: kept, version: cache.knownVersion };
+          const held = cache.heldAnswer(key);
+          if (held) return { body: held, version: undefined };
           await checked;
         }
       } catch (err) {
         // while the database is down, an answer it gave before is better than none
         const held = storeUnavailable(err) ? cache.heldAnswer(key) : undefined;
-        if (held) return held;
+        if (held) return { body: held, version: undefined };
         throw err;
       }
     }
+    // taken before the read: an answer read from later data is then tagged older, never newer
+    const version = cache.knownVersion;
     const kept = cache.get(key);
-    if (kept) return kept;
+    if (kept) return { body: kept, version };
     const mark = cache.mark;
     const body = await make();
     cache.set(key, body, mark);
-    return body;
+    return { body, version };
   }
 
   /** The body as the client asked for it: compressed once and kept beside it when it is long. */
