@@ -1,12 +1,11 @@
 import { act, render, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FixedRows } from '../src/toolkit/fixed_rows';
-import { rowsWanted } from '../src/toolkit/row_range';
 
 const ROW = 100;
-// happy-dom lays nothing out: the list falls back to the window's height for its view
-const VIEW = window.innerHeight;
-const VIEW_ROWS = Math.ceil(VIEW / ROW);
+// happy-dom lays nothing out: the list falls back to the window's height for its view, 768 px,
+// eight rows of 100 px
+const VIEW_ROWS = 8;
 
 function shown(container: HTMLElement): number[] {
   return [...container.querySelectorAll('[data-index]')]
@@ -17,17 +16,18 @@ const span = (r: { from: number; to: number }) =>
   Array.from({ length: r.to - r.from }, (_, i) => r.from + i);
 /** Waits until the slices have brought the rows to `check`; each slice is a message task. */
 const settled = (check: () => void) => waitFor(check, { interval: 2, timeout: 4000 });
-const wanted = (top: number, dir: 1 | -1 = 1) =>
-  span(rowsWanted({ top, view: VIEW, header: 0, rowHeight: ROW, count: 1000, dir }));
+/** The rows kept once settled, scrolling down: the view, three rows behind it and six ahead. */
+const kept = (from: number, to: number) => span({ from, to });
 
 describe('FixedRows', () => {
   it('fills the view a row at a time, then keeps only rows near the view as it scrolls', async () => {
     const { container } = render(
       <FixedRows count={1000} rowHeight={ROW} renderRow={(i) => <span>row {i}</span>} />,
     );
+    expect(window.innerHeight).toBe(768);
     // the first frame holds one row; the rest come in slices
     expect(shown(container)).toEqual([0]);
-    await settled(() => expect(shown(container)).toEqual(wanted(0)));
+    await settled(() => expect(shown(container)).toEqual(kept(0, 14)));
 
     const scroller = container.firstElementChild as HTMLElement;
     // the body is as tall as every row, each of one height: CSS works it out from these
@@ -46,7 +46,7 @@ describe('FixedRows', () => {
     // a far jump keeps the view alone; other elements keep their old rows, out of view
     expect(now.filter((i) => i >= 100)).toEqual(span({ from: 500, to: 500 + VIEW_ROWS }));
     for (const e of container.querySelectorAll('.tk-row')) expect(elements.has(e)).toBe(true);
-    await settled(() => expect(shown(container)).toEqual(wanted(500 * ROW)));
+    await settled(() => expect(shown(container)).toEqual(kept(497, 514)));
     const row = container.querySelector('[data-index="500"]') as HTMLElement;
     expect(row.style.getPropertyValue('--tk-i')).toBe('500');
     expect(row.textContent).toBe('row 500');
@@ -65,6 +65,6 @@ describe('FixedRows', () => {
         renderRow={(i) => <span>row {i}</span>}
       />,
     );
-    await settled(() => expect(shown(container)).toEqual(wanted(13 * ROW)));
+    await settled(() => expect(shown(container)).toEqual(kept(10, 27)));
   });
 });

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AHEAD_ROWS,
-  BEHIND_ROWS,
   RowPool,
   nextSlice,
   rangeForScroll,
@@ -33,11 +31,14 @@ describe('rows in view', () => {
     { case: 'height not known yet', g: at({ rowHeight: 0 }), rows: r(0, 0) },
   ])('$case', ({ g, rows }) => expect(rowsInView(g)).toEqual(rows));
 
+  // six rows ahead, three behind: more ahead and a phone's fling outruns the slices between frames
   it.each([
-    { dir: 1 as const, wanted: r(10 - BEHIND_ROWS, 18 + AHEAD_ROWS) },
-    { dir: -1 as const, wanted: r(10 - AHEAD_ROWS, 18 + BEHIND_ROWS) },
-  ])('rows ahead lie in the direction of travel ($dir)', ({ dir, wanted }) =>
-    expect(rowsWanted(at({ top: 1000, dir }))).toEqual(wanted),
+    { case: 'down', g: at({ top: 1000, dir: 1 }), wanted: r(7, 24) },
+    { case: 'up', g: at({ top: 1000, dir: -1 }), wanted: r(4, 21) },
+    { case: 'down at the top', g: at({ top: 0, dir: 1 }), wanted: r(0, 14) },
+    { case: 'up near the end', g: at({ count: 20, top: 1200, dir: -1 }), wanted: r(6, 20) },
+  ])('rows ahead lie in the direction of travel: $case', ({ g, wanted }) =>
+    expect(rowsWanted(g)).toEqual(wanted),
   );
 });
 
@@ -76,8 +77,8 @@ describe('slices between frames', () => {
       );
     expect(seen[6]).toEqual(r(10, 17));
     // once the view is full, the rows ahead come before those behind
-    expect(seen[7 + AHEAD_ROWS]).toEqual(r(10, 18 + AHEAD_ROWS));
-    expect(seen.at(-1)).toEqual(rowsWanted(g));
+    expect(seen[13]).toEqual(r(10, 24));
+    expect(seen.at(-1)).toEqual(r(7, 24));
   });
 
   it.each([
@@ -90,8 +91,8 @@ describe('slices between frames', () => {
   it('lets go of rows far behind, and stops at the wanted rows', () => {
     const g = at({ top: 5000, dir: 1 });
     const seen = run(r(0, 58), g);
-    expect(seen.at(-1)).toEqual(rowsWanted(g));
-    expect(nextSlice(rowsWanted(g), g)).toBeNull();
+    expect(seen.at(-1)).toEqual(r(47, 64));
+    expect(nextSlice(r(47, 64), g)).toBeNull();
   });
 
   it('keeps the rows drawn while the row height is not known', () => {

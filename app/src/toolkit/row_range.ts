@@ -23,8 +23,8 @@ export interface RowGeometry {
 }
 
 /** Rows kept beyond the view on each side; the DOM stays bounded by the view plus these. */
-export const AHEAD_ROWS = 6;
-export const BEHIND_ROWS = 3;
+const AHEAD_ROWS = 6;
+const BEHIND_ROWS = 3;
 
 /** The rows the view shows now. */
 export function rowsInView(g: RowGeometry): Range {
