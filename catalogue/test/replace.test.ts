@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ImportError, importFeed, importFile, removeProducts } from '../src/feed/import.ts';
 import { prunePictures } from '../src/pictures/prune.ts';
@@ -20,6 +21,24 @@ const FIRST = feed(
 );
 
 const ids = async (store: Store, catId = 0) => (await allPages(store, catId)).map((p) => p.itemId);
+
+/** Resolves once a session of the database at `url` waits for a lock that another one holds. */
+async function lockWaiter(url: string, gone: () => boolean): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    while (!gone()) {
+      const { rows } = await client.query(
+        `SELECT 1 FROM pg_locks WHERE NOT granted AND pid <> pg_backend_pid()
+          AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+      );
+      if (rows.length) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await client.end();
+  }
+}
 
 function bigFeed(file: string, count: number, from = 1) {
   const rows = [HEADER];
@@ -136,14 +155,25 @@ describeStores('products that leave', (backend) => {
     const file = path.join(opened.env.CATALOGUE_DATA_DIR, 'small.csv');
     fs.writeFileSync(file, feed(row(8, 5)));
     const run = runCli(['import', file], opened.env);
-    await new Promise<void>((resolve) =>
+    let exited = false;
+    void run.exited.then(() => (exited = true));
+    const said = new Promise<void>((resolve) =>
       run.child.stderr!.on('data', () => run.output().includes('waiting') && resolve()),
     );
+    // PostgreSQL shows the waiter; SQLite's writer waits in a loop that the line comes from
+    await Promise.race([
+      run.exited,
+      said.then(() =>
+        opened.env.DATABASE_URL ? lockWaiter(opened.env.DATABASE_URL, () => exited) : null,
+      ),
+    ]);
+    const early = exited;
+    release();
+    await write;
     expect(run.output()).toContain(
       'catalogue: another write to the catalogue is under way; waiting for it to finish',
     );
-    release();
-    await write;
+    expect(early, 'the second import finished while the first write was under way').toBe(false);
     expect(await run.exited).toBe(0);
     expect(await ids(store)).toEqual(['5', '1', '2', '3', '8']);
     fs.rmSync(file);
