@@ -2,7 +2,13 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { WorkersFailed, startCluster, workerFailed, workerServing } from './cluster.ts';
-import { ImportError, importFile, removeProducts, type ImportProgress } from './feed/import.ts';
+import {
+  FeedRefused,
+  ImportError,
+  importFile,
+  removeProducts,
+  type ImportProgress,
+} from './feed/import.ts';
 import { seedDemo } from './demo/seed.ts';
 import { prunePictures } from './pictures/prune.ts';
 import { openServiceStore, startServer } from './server.ts';
@@ -324,6 +330,8 @@ main(process.argv.slice(2)).catch(async (err: unknown) => {
     const shown = err.total > err.errors.length ? `; the first ${err.errors.length} are shown` : '';
     console.error(`catalogue: nothing imported, the file has ${err.total} bad row(s)${shown}:`);
     for (const e of err.errors) console.error(`  line ${e.line}: ${e.reason}`);
+  } else if (err instanceof FeedRefused) {
+    console.error(`catalogue: nothing imported: ${err.message}`);
   } else if (err instanceof SettingsError || err instanceof WorkersFailed) {
     console.error(`catalogue: ${err.message}`);
   } else if (err instanceof UsageError) {

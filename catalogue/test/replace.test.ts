@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { ImportError, importFeed, importFile, removeProducts } from '../src/feed/import.ts';
+import {
+  FeedRefused,
+  ImportError,
+  importFeed,
+  importFile,
+  removeProducts,
+} from '../src/feed/import.ts';
 import { prunePictures } from '../src/pictures/prune.ts';
 import type { Store } from '../src/store/index.ts';
 import { allPages, describeStores, runCli, type OpenedStore } from './helpers.ts';
@@ -141,6 +147,66 @@ describeStores('products that leave', (backend) => {
       fs.rmSync(file, { force: true });
     }
   }, 120_000);
+
+  // a feed cut in the middle of its last record's picture address, as a copy cut short leaves it
+  const cutFeed = (file: string) => {
+    fs.writeFileSync(
+      file,
+      feed(row(6, 1), row(7, 2), row(8, 3)) + '9,商品9,51,,,9.5,1,店,https://img',
+    );
+    return file;
+  };
+  const CUT_LINE = (file: string) =>
+    `${file} line 5: the last record has no line break after it, so the file may have been cut short; import --replace takes only a file that ends with one`;
+
+  it.each([{ pieceBytes: undefined }, { pieceBytes: 100 }])(
+    'import --replace refuses a file that may be cut short, changing nothing (pieces of $pieceBytes bytes)',
+    async ({ pieceBytes }) => {
+      const version = await store.dataVersion();
+      const file = cutFeed(path.join(opened.env.CATALOGUE_DATA_DIR, 'cut.csv'));
+      const err = await importFile(store, file, undefined, { replace: true, pieceBytes }).catch(
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(FeedRefused);
+      expect((err as Error).message).toBe(CUT_LINE(file));
+      expect(await ids(store)).toEqual(['5', '1', '2', '3', '4']);
+      expect(await store.dataVersion()).toBe(version);
+    },
+  );
+
+  it('says why a replace was refused in one line, and a plain import still takes the file', async () => {
+    const file = cutFeed(path.join(opened.env.CATALOGUE_DATA_DIR, 'cut.csv'));
+    const run = runCli(['import', '--replace', file], opened.env);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toBe(`catalogue: nothing imported: ${CUT_LINE(file)}\n`);
+    expect(await importFile(store, file)).toMatchObject({ created: 4 });
+  });
+
+  it('refuses a file that changes while it is imported, changing nothing', async () => {
+    const file = path.join(opened.env.CATALOGUE_DATA_DIR, 'growing.csv');
+    fs.writeFileSync(file, feed(row(6, 1), row(7, 2)));
+    // the import has looked at the file and waits for its turn when its writer adds a row
+    let release!: () => void;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const write = store.write(async () => {
+      holding();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    const other = await opened.reopen();
+    const err = importFile(other, file, undefined, {
+      replace: true,
+      onWait: () => {
+        fs.appendFileSync(file, row(8, 3) + '\n');
+        release();
+      },
+    }).catch((e: unknown) => e);
+    await write;
+    expect(await err).toBeInstanceOf(FeedRefused);
+    expect(((await err) as Error).message).toBe(`${file}: the file changed while it was read`);
+    expect(await ids(other)).toEqual(['5', '1', '2', '3', '4']);
+  });
 
   it('a second import waits for the write under way, saying so, then runs', async () => {
     let release!: () => void;

@@ -492,6 +492,8 @@ export interface Checked {
   newCategories: number;
   /** what was imported but deserves a look, such as a last record with no line break */
   warnings: RowError[];
+  /** the line of a last record with no line break after it (the file may be cut short), else 0 */
+  unbroken: number;
 }
 
 /** Takes a batch of good rows, with the categories they add or rename, to be written. */
@@ -528,6 +530,7 @@ export async function checkEntries(
   // a file that may have been cut short, refused with that said if it fails, else a warning
   let last: Entry | undefined;
   const warnings: RowError[] = [];
+  let unbroken = 0;
   const take = async (entries: Entry[]) => {
     for (const entry of entries) {
       progress.rows++;
@@ -555,7 +558,10 @@ export async function checkEntries(
         continue;
       }
       good++;
-      if (entry === last) warnings.push({ line, reason: `the last record, ${CUT_SHORT}` });
+      if (entry === last) {
+        unbroken = line;
+        warnings.push({ line, reason: `the last record, ${CUT_SHORT}` });
+      }
       if (bad === 0) batch.push(row.product);
     }
     if (batch.length >= WRITE_BATCH) await flush();
@@ -580,7 +586,7 @@ export async function checkEntries(
   if (bad) throw new ImportError(errors, bad);
   if (!good) throw new ImportError([{ line: 1, reason: 'the file holds no products' }]);
   await flush();
-  return { good, newCategories: plan.created, warnings };
+  return { good, newCategories: plan.created, warnings, unbroken };
 }
 
 export const readerFor = (format: FeedFormat): EntryReader =>

@@ -42,9 +42,13 @@ export interface ImportOptions {
 /** What a whole read found, or `again`: the file must be read again as one, in a new write. */
 type Reading = Checked | 'again';
 
+/** A feed refused as a whole, before anything of it is kept; the message names the file. */
+export class FeedRefused extends Error {}
+
 /** Writes a checked feed in one transaction: nothing is kept unless every row is good. */
 async function runImport(
   store: Store,
+  source: string,
   progress: ImportProgress,
   opts: ImportOptions,
   check: (existing: CategoryRecord[], emit: EmitBatch) => Promise<Reading>,
@@ -75,6 +79,11 @@ async function runImport(
       await writing;
       // thrown, so that what was written goes with the transaction
       if (checked === 'again') throw new ReadAgain();
+      // a replace removes every product past a cut: only a file that ends as a whole one may
+      if (opts.replace && checked.unbroken)
+        throw new FeedRefused(
+          `${source} line ${checked.unbroken}: the last record has no line break after it, so the file may have been cut short; import --replace takes only a file that ends with one`,
+        );
       progress.phase = 'ranking';
       const removed = opts.replace ? await tx.removeOthers() : 0;
       const created = (await tx.countProducts()) - (before - removed);
@@ -102,7 +111,7 @@ export async function importFeed(
   opts: ImportOptions = {},
 ): Promise<ImportResult> {
   const progress: ImportProgress = { rows: 0, bytes: content.length, phase: 'reading' };
-  const result = await runImport(store, progress, opts, (existing, emit) =>
+  const result = await runImport(store, 'the feed', progress, opts, (existing, emit) =>
     checkEntries(existing, readerFor(format), [content.replace(/^\uFEFF/, '')], progress, (c, p) =>
       emit(c, batchOf(p, store.kind === 'postgres')),
     ),
@@ -158,6 +167,36 @@ function checkInThread(
 // every few hundred rows (a third less time reading a million, measured)
 const READER_LIMITS = { maxYoungGenerationSizeMb: 96 };
 
+/**
+ * The reading's answer, if the file is as it was when the import began: a feed still being
+ * written (or rewritten) was read up to wherever its writer was, and what was read is no feed.
+ */
+async function unchanged(
+  file: string,
+  before: fs.Stats,
+  progress: ImportProgress,
+  reading: Promise<Reading>,
+): Promise<Reading> {
+  let read: Reading | undefined;
+  let failure: unknown;
+  try {
+    read = await reading;
+  } catch (err) {
+    failure = err;
+  }
+  const after = await fs.promises.stat(file).catch(() => undefined);
+  const same =
+    after !== undefined &&
+    after.ino === before.ino &&
+    after.size === before.size &&
+    after.mtimeMs === before.mtimeMs &&
+    // a read to the end met the end where the file ended
+    (read === undefined || read === 'again' || progress.bytes === before.size);
+  if (!same) throw new FeedRefused(`${file}: the file changed while it was read`);
+  if (failure !== undefined) throw failure;
+  return read!;
+}
+
 /** Imports a feed file, read as a stream; `progress` follows it for a progress line. */
 export async function importFile(
   store: Store,
@@ -169,14 +208,24 @@ export async function importFile(
   progress.size = stat.size;
   const copy = store.kind === 'postgres';
   const { pieceBytes } = opts;
-  const inPieces = await runImport(store, progress, opts, (existing, emit) =>
-    checkInThread(file, existing, progress, emit, { whole: false, copy, pieceBytes }),
+  const inPieces = await runImport(store, file, progress, opts, (existing, emit) =>
+    unchanged(
+      file,
+      stat,
+      progress,
+      checkInThread(file, existing, progress, emit, { whole: false, copy, pieceBytes }),
+    ),
   );
   if (inPieces !== 'again') return inPieces;
   // the file has a bad row, or may have: read as one, it says which
   Object.assign(progress, { rows: 0, bytes: 0, phase: 'again' });
-  const whole = await runImport(store, progress, opts, (existing, emit) =>
-    checkInThread(file, existing, progress, emit, { whole: true, copy }),
+  const whole = await runImport(store, file, progress, opts, (existing, emit) =>
+    unchanged(
+      file,
+      stat,
+      progress,
+      checkInThread(file, existing, progress, emit, { whole: true, copy }),
+    ),
   );
   if (whole === 'again') throw new Error('a feed read as one is never read again');
   return whole;

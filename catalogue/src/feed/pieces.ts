@@ -235,6 +235,7 @@ export async function checkInPieces(
   let line = 1;
   let good = 0;
   let given = 0;
+  let unbroken = 0;
 
   const weigh = async (result: PieceResult) => {
     if (!result.ok) throw new ReadAgain();
@@ -254,8 +255,10 @@ export async function checkInPieces(
       });
       if (problem) throw new ReadAgain();
     }
-    if (result.unbroken)
-      warnings.push({ line: line + result.unbroken - 1, reason: `the last record, ${CUT_SHORT}` });
+    if (result.unbroken) {
+      unbroken = line + result.unbroken - 1;
+      warnings.push({ line: unbroken, reason: `the last record, ${CUT_SHORT}` });
+    }
     good += rows;
     line += result.lines;
     progress.rows += rows;
@@ -334,7 +337,7 @@ export async function checkInPieces(
     }
     while (inFlight.length) await weigh(await inFlight.shift()!);
     if (plan.problems().length || good === 0) throw new ReadAgain();
-    return { good, newCategories: plan.created, warnings };
+    return { good, newCategories: plan.created, warnings, unbroken };
   } catch (err) {
     if (err instanceof ReadAgain) return undefined;
     throw err;
