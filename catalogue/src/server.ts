@@ -6,7 +6,7 @@ import { build } from './app.ts';
 import { boundedLog } from './http/bounded_log.ts';
 import { drainOnClose } from './drain.ts';
 import { seedDemo } from './demo/seed.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { SettingsError, readSettings, type Settings } from './settings.ts';
 import { DatabaseSettingError } from './store/pg_limits.ts';
 import { storeUnavailable } from './store/unavailable.ts';
 import { waitingStore } from './store/waiting_store.ts';
@@ -51,7 +51,10 @@ export async function openServiceStore(settings: Settings, replica = true): Prom
   try {
     store = await openStore(storeOptions(settings));
   } catch (err) {
-    throw settings.databaseUrl ? new DatabaseSettingError('DATABASE_URL', err) : err;
+    // a refusal that already names its setting (the data dir, the schema version) stays as it is
+    throw settings.databaseUrl && !(err instanceof SettingsError)
+      ? new DatabaseSettingError('DATABASE_URL', err)
+      : err;
   }
   if (replica && store.replica) {
     try {

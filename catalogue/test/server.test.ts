@@ -376,12 +376,24 @@ describe('importing from the command line', () => {
 describe('a data dir that cannot be used', () => {
   async function refused(dataDir: string, why: RegExp) {
     const serve = runCli(['serve'], { CATALOGUE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
-    expect(await serve.exited).toBe(1);
+    try {
+      expect(await serve.exited).toBe(1);
+    } finally {
+      // one that hangs is not left spinning once the test has timed out
+      serve.child.kill('SIGKILL');
+    }
     const lines = serve.output().trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`catalogue: CATALOGUE_DATA_DIR ${dataDir} `);
     expect(lines[0]).toMatch(why);
   }
+
+  it.each([
+    ['/proc/qinghelu-data/db', /cannot be made: its file system takes no new folders$/],
+    ['/sys/qinghelu-data', /cannot be made: permission denied$/],
+  ])('%s, where no folder can be made, stops the start with one line', async (dir, why) => {
+    await refused(dir, why);
+  });
 
   it('a file stops the start with one line naming it', async () => {
     const tmp = tempDir();

@@ -10,6 +10,8 @@ const WHY: Record<string, string> = {
   EDQUOT: 'the disk quota is used up',
   ENOTDIR: 'a folder on its path is a file',
   EEXIST: 'a folder on its path is a file',
+  // mkdir in a folder that exists: its file system holds no folders of ours (/proc, /sys)
+  ENOENT: 'its file system takes no new folders',
 };
 
 function refuse(dir: string, what: string, err: unknown): never {
@@ -20,18 +22,15 @@ function refuse(dir: string, what: string, err: unknown): never {
   );
 }
 
-/** The fault of making the first missing folder on the path: a recursive mkdir may hide it. */
-function firstFault(dir: string): unknown {
-  let missing = dir;
-  while (!fs.existsSync(path.dirname(missing)) && path.dirname(missing) !== missing)
-    missing = path.dirname(missing);
-  try {
-    fs.mkdirSync(missing);
-    fs.rmdirSync(missing);
-  } catch (err) {
-    return err;
-  }
-  return undefined;
+/**
+ * Makes each missing folder of the path in turn: a recursive mkdir retries for ever where the
+ * parent exists but answers that it does not (/proc), and names no level of the path that failed.
+ */
+function makeFolders(dir: string): void {
+  const missing: string[] = [];
+  for (let d = dir; !fs.existsSync(d) && path.dirname(d) !== d; d = path.dirname(d))
+    missing.unshift(d);
+  for (const d of missing) fs.mkdirSync(d);
 }
 
 /**
@@ -49,9 +48,9 @@ export function openDataDir(dir: string): void {
     throw new SettingsError(`CATALOGUE_DATA_DIR ${dir} is a file, not a folder`);
   if (!stat) {
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      makeFolders(dir);
     } catch (err) {
-      refuse(dir, 'cannot be made', firstFault(dir) ?? err);
+      refuse(dir, 'cannot be made', err);
     }
   }
   // root passes every permission check, so only a real write tells

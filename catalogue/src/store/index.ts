@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SettingsError } from '../settings.ts';
 import { openDataDir } from './data_dir.ts';
 import { PgStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
@@ -23,8 +24,19 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   const dataDir = path.resolve(opts.dataDir ?? 'data');
   const pictureDir = path.join(dataDir, 'pictures');
   openDataDir(dataDir);
-  if (!('databaseUrl' in opts))
-    return new SqliteStore(path.join(dataDir, DATABASE_FILE), pictureDir);
+  if (!('databaseUrl' in opts)) {
+    const file = path.join(dataDir, DATABASE_FILE);
+    try {
+      return new SqliteStore(file, pictureDir);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT') throw err;
+      throw new SettingsError(
+        `CATALOGUE_DATA_DIR's ${file} is not a database SQLite can read (${(err as Error).message}): restore it from a backup, or move it away for a new one`,
+        { cause: err },
+      );
+    }
+  }
   const store = new PgStore(opts.databaseUrl, opts.databaseReadUrl, pictureDir);
   try {
     await store.migrate();

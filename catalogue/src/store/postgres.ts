@@ -6,12 +6,12 @@ import { READ_LIMIT_MS, ReplicaRoute, type ReadPool } from './pg_limits.ts';
 import { ReadConnections, pgPool, pgStats } from './pg_pool.ts';
 import { COPY_COLUMNS, copyOf, rankingOf, type ProductBatch } from './batch.ts';
 import { RankRows, listingRanks, type RankInput } from './ranks.ts';
+import { checkSchemaVersion } from './schema_version.ts';
 import {
   BUMP_DATA_VERSION,
   CATEGORY_UPSERT_SET,
   PRODUCT_COLUMNS,
   PRODUCT_UPSERT_SET,
-  SCHEMA_VERSION,
   listingOf,
   listingParams,
   rankIndexStatements,
@@ -92,10 +92,7 @@ export class PgStore implements Store {
       await client.query('COMMIT');
       const version = await client.query(`SELECT value FROM meta WHERE key = 'schema_version'`);
       const value = version.rows[0]?.value as string | undefined;
-      if (value !== SCHEMA_VERSION)
-        throw new Error(
-          `the database has schema version ${value ?? 'none'}, expected ${SCHEMA_VERSION}`,
-        );
+      checkSchemaVersion(value, 'the database that DATABASE_URL names');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
       throw err;

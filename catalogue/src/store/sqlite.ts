@@ -1,13 +1,13 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { rowsOf, type ProductBatch } from './batch.ts';
 import { RankRows, listingRanks, type RankInput } from './ranks.ts';
+import { checkSchemaVersion } from './schema_version.ts';
 import {
   BUMP_DATA_VERSION,
   CATEGORY_UPSERT_SET,
   PRODUCT_COLUMNS,
   PRODUCT_UPSERT_SET,
   RANK_INDEXES,
-  SCHEMA_VERSION,
   listingOf,
   listingParams,
   rankIndexStatements,
@@ -90,11 +90,7 @@ export class SqliteStore implements Store {
       .prepare(`SELECT value FROM meta WHERE key = 'schema_version'`)
       .pluck()
       .get() as string | undefined;
-    if (version !== SCHEMA_VERSION) {
-      throw new Error(
-        `the database has schema version ${version ?? 'none'}, expected ${SCHEMA_VERSION}`,
-      );
-    }
+    checkSchemaVersion(version, `CATALOGUE_DATA_DIR's ${this.file}`);
   }
 
   /** Creates the schema, unless another process did since `found` was asked. */
