@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainHost } from '../../shared/http.ts';
+import { hostList } from './store/pg_hosts.ts';
 
 export interface Settings {
   port: number;
@@ -54,14 +55,8 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-function isPostgresUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'postgres:' || protocol === 'postgresql:';
-  } catch {
-    return false;
-  }
-}
+/** One host or several (`postgres://u:p@a:5432,b:5432/db`), as libpq takes them. */
+const isPostgresUrl = (text: string): boolean => hostList(text) !== undefined;
 
 function bad(name: string, value: string, why: string): never {
   throw new SettingsError(`setting ${name}=${JSON.stringify(value)} is not valid: ${why}`);

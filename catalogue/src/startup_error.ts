@@ -1,5 +1,6 @@
 // One line for a fault that stops the service at start, naming the setting to mend: no stack,
 // and never a setting's value that may hold a password.
+import { NoHostError } from './store/pg_hosts.ts';
 import { DatabaseSettingError } from './store/pg_limits.ts';
 import type { Settings } from './settings.ts';
 import { storeUnavailable } from './store/unavailable.ts';
@@ -22,6 +23,7 @@ const codeOf = (err: unknown): string | undefined => {
 };
 
 function databaseLine(err: DatabaseSettingError): string {
+  if (err.fault instanceof NoHostError) return `cannot use the database: ${err.fault.message}`;
   const code = codeOf(err.fault);
   const why =
     (code && DATABASE_FAULTS[code]) ??

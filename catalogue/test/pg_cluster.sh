@@ -6,6 +6,10 @@
 #   pg_cluster.sh stop [DIR]    stops the cluster and its replica and deletes DIR
 #   pg_cluster.sh pause [DIR]   stops the server, keeping the cluster (an outage)
 #   pg_cluster.sh resume [DIR]  starts it again on the same port
+#   pg_cluster.sh lose [DIR]    stops the primary at once, as a crash would (no shutdown checkpoint)
+#   pg_cluster.sh promote [DIR] makes the replica a primary (pg_ctl promote)
+# With PG_CLUSTER_SYNC=1 at start, commits wait until the replica has them (synchronous
+# replication, from the replica's start on): a failover then loses no acknowledged write.
 # DIR defaults to $PG_CLUSTER_DIR, else .tmp/pg_cluster under the current folder.
 set -eu
 umask 077
@@ -58,7 +62,12 @@ case "$cmd" in
     }
     rm -f "$dir/password"
     # a test cluster: loopback only, socket in DIR, no fsync
-    printf '%s\n' "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200 -c shared_buffers=512MB -c max_wal_size=4GB" > "$dir/options"
+    commit="-c synchronous_commit=off"
+    if [ "${PG_CLUSTER_SYNC:-}" = 1 ]; then
+      commit="-c synchronous_commit=on"
+      : > "$dir/sync"
+    fi
+    printf '%s\n' "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off $commit -c full_page_writes=off -c max_connections=200 -c shared_buffers=512MB -c max_wal_size=4GB" > "$dir/options"
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
       -o "$(cat "$dir/options")" start >/dev/null || {
       cat "$dir/server.log" >&2
@@ -104,6 +113,10 @@ case "$cmd" in
       exit 1
     }
     rurl="postgres://postgres:$password@127.0.0.1:$rport/postgres"
+    if [ -f "$dir/sync" ]; then
+      as_owner env PGPASSWORD="$password" "$bin/psql" -h 127.0.0.1 -p "$port" -U postgres -qAt \
+        -c "ALTER SYSTEM SET synchronous_standby_names = '*'" -c 'SELECT pg_reload_conf()' >/dev/null
+    fi
     printf '%s\n' "$rurl" > "$rdir/url"
     echo "$rurl"
     ;;
@@ -126,8 +139,14 @@ case "$cmd" in
       exit 1
     }
     ;;
+  lose)
+    as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null
+    ;;
+  promote)
+    as_owner "$bin/pg_ctl" -D "$dir/replica/data" -w -t 30 promote >/dev/null
+    ;;
   *)
-    echo "usage: $0 start|replica|stop|pause|resume [DIR]" >&2
+    echo "usage: $0 start|replica|stop|pause|resume|lose|promote [DIR]" >&2
     exit 2
     ;;
 esac

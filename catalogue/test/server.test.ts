@@ -75,6 +75,9 @@ describe('settings', () => {
     [{ CATALOGUE_DEMO_PRODUCTS: '0' }, 'CATALOGUE_DEMO_PRODUCTS'],
     [{ CATALOGUE_DEMO_PRODUCTS: '1.5' }, 'CATALOGUE_DEMO_PRODUCTS'],
     [{ DATABASE_URL: 'mysql://u:secret@db/x' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://u:secret@a:5432,/x' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://u:secret@a,b/x?target_session_attrs=writable' }, 'DATABASE_URL'],
+    [{ CATALOGUE_CACHE_MAX_AGE: '-1' }, 'CATALOGUE_CACHE_MAX_AGE'],
     [{ CATALOGUE_PUBLIC_HOST: 'http://a.lan' }, 'CATALOGUE_PUBLIC_HOST'],
     [{ CATALOGUE_CORS_ORIGINS: 'http://a.lan:8080,phone' }, 'CATALOGUE_CORS_ORIGINS'],
     [{ HOST: 'a b' }, 'HOST'],
@@ -90,6 +93,13 @@ describe('settings', () => {
     expect(err).toBeInstanceOf(SettingsError);
     expect((err as Error).message).toContain(name);
     expect((err as Error).message).not.toContain('secret');
+  });
+
+  it.each([
+    'postgres://u:p@10.0.0.1:5432,10.0.0.2:5433/catalogue?target_session_attrs=read-write',
+    'postgresql://u:p@[::1]:5432,db2/catalogue',
+  ])('takes a DATABASE_URL of several hosts: %s', (url) => {
+    expect(readSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { ChosenHostClient, type HostChoice } from './pg_hosts.ts';
 import { POOL_LIMITS, type ReadPool, type ReadQuery } from './pg_limits.ts';
 import type { PoolStats } from './types.ts';
 
@@ -18,13 +19,17 @@ const PG_TYPES: pg.CustomTypesConfig = {
 };
 
 /** The pool of one database URL, for the store's writes and its start. */
-export function pgPool(url: string): pg.Pool {
-  const pool = new pg.Pool({
+export function pgPool(url: string, choice?: HostChoice): pg.Pool {
+  const config: pg.PoolConfig & { choice?: HostChoice } = {
     connectionString: url,
+    // the pool makes its clients with its own options: the choice rides along in them
+    Client: ChosenHostClient as unknown as new () => pg.ClientBase,
+    choice,
     types: PG_TYPES,
     max: PG_POOL,
     ...POOL_LIMITS,
-  });
+  };
+  const pool = new pg.Pool(config);
   // an idle client that loses its server must not take the process down
   pool.on('error', () => {});
   return pool;
@@ -54,6 +59,7 @@ export class ReadConnections implements ReadPool {
   constructor(
     private readonly url: string,
     private readonly most = READ_CONNECTIONS,
+    private readonly choice?: HostChoice,
   ) {}
 
   get totalCount(): number {
@@ -89,8 +95,9 @@ export class ReadConnections implements ReadPool {
   }
 
   private connect(): ReadConnection {
-    const client = new pg.Client({
+    const client = new ChosenHostClient({
       connectionString: this.url,
+      choice: this.choice,
       types: PG_TYPES,
       pipeline: true,
       ...POOL_LIMITS,

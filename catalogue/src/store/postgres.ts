@@ -4,6 +4,7 @@ import type pg from 'pg';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import { READ_LIMIT_MS, ReplicaRoute, type ReadPool } from './pg_limits.ts';
 import { ReadConnections, pgPool, pgStats } from './pg_pool.ts';
+import { HostChoice, hostList } from './pg_hosts.ts';
 import { COPY_COLUMNS, copyOf, rankingOf, type ProductBatch } from './batch.ts';
 import { RankRows, listingRanks, type RankInput } from './ranks.ts';
 import { checkSchemaVersion } from './schema_version.ts';
@@ -41,6 +42,8 @@ const WRITE_LOCK = 82070002;
 const BATCH = 1000;
 // a merge of more rows than this that is also a large part of the catalogue rebuilds the table
 const BULK_ROWS = 50_000;
+// read_only_sql_transaction
+const READ_ONLY = '25006';
 
 // A page of 20 rows came as 160 text fields, each decoded and converted on its own; as one JSON
 // text read by JSON.parse, cache-less listings went from 3,550 to 4,240 a second. Its numbers
@@ -69,9 +72,28 @@ export class PgStore implements Store {
     readUrl: string | undefined,
     readonly pictureDir: string,
   ) {
-    this.pool = pgPool(url);
-    this.reads = new ReadConnections(url);
-    const replicaReads = readUrl ? new ReadConnections(readUrl) : undefined;
+    // several hosts: writes go to the one that takes them, reads to one that fits
+    const hosts = hostList(url) ?? { urls: [url], names: [] };
+    const want = hosts.attrs ?? (hosts.urls.length > 1 ? 'read-write' : 'any');
+    const first = hosts.urls[0];
+    this.pool = pgPool(first, new HostChoice(hosts, want, 'DATABASE_URL'));
+    this.reads = new ReadConnections(
+      first,
+      undefined,
+      new HostChoice(hosts, want, 'DATABASE_URL', true),
+    );
+    const readHosts = readUrl ? (hostList(readUrl) ?? { urls: [readUrl], names: [] }) : undefined;
+    const replicaReads =
+      readHosts &&
+      new ReadConnections(
+        readHosts.urls[0],
+        undefined,
+        new HostChoice(
+          readHosts,
+          readHosts.attrs ?? (readHosts.urls.length > 1 ? 'prefer-standby' : 'any'),
+          'DATABASE_READ_URL',
+        ),
+      );
     this.replica = replicaReads && new ReplicaRoute(replicaReads, this.reads);
     this.readPool = this.replica ?? this.reads;
     this.poolStats = pgStats(
@@ -186,6 +208,9 @@ export class PgStore implements Store {
         return result;
       } catch (err) {
         await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        // a host that no longer takes writes (a primary turned standby): the next write
+        // connects again, to the host that does
+        if ((err as { code?: unknown }).code === READ_ONLY) broken ??= err as Error;
         throw err;
       }
     } finally {
