@@ -213,7 +213,7 @@ async function importCommand(file: string | undefined, replace: boolean): Promis
       progress.phase === 'ranking'
         ? 'ordering the listing'
         : progress.phase === 'again'
-          ? 'a row needs a closer look: reading the file again on one thread'
+          ? `${progress.why ?? 'a row needs a closer look'}: reading the file again on one thread`
           : `${rate} rows a second`;
     console.error(
       `catalogue: import: ${progress.rows.toLocaleString('en')} rows read${share}, ${doing}, ${seconds.toFixed(1)} s`,

@@ -127,14 +127,35 @@ describe('reading a feed in pieces', () => {
       });
       if (one instanceof ImportError) {
         // only a whole read says what is wrong
-        expect(read, `pieces of ${pieceBytes}`).toBeUndefined();
+        expect(read, `pieces of ${pieceBytes}`).toEqual({ again: 'a row needs a closer look' });
         continue;
       }
       expect(read, `pieces of ${pieceBytes}`).toEqual(one);
       expect(pieces, `pieces of ${pieceBytes}`).toEqual(whole);
     }
   });
+
+  it('gives up on the pieces, saying why, when its threads die before their first piece', async () => {
+    const file = path.join(tmp.dir, 'small-heap.csv');
+    fs.writeFileSync(file, lines([HEADER, ...many(100)]));
+    const read = await checkInPieces(
+      file,
+      KNOWN,
+      progress(),
+      collect({ categories: [], rows: [] }),
+      {
+        copy: false,
+        pieceBytes: 200,
+        threads: 2,
+        limits: TINY_HEAP,
+      },
+    );
+    expect(read).toEqual({ again: 'a reading thread ran out of memory' });
+  });
 });
+
+// too small a heap for a thread to load its code
+const TINY_HEAP = { maxOldGenerationSizeMb: 2, maxYoungGenerationSizeMb: 1 };
 
 describeStores('import in pieces', (backend) => {
   let opened: OpenedStore;
@@ -179,4 +200,32 @@ describeStores('import in pieces', (backend) => {
     ]);
     expect(await allPages(opened.store, 0, 50)).toEqual(listed);
   });
+
+  it.each([
+    { dies: 'every piece thread', limits: { pieces: TINY_HEAP }, result: { created: 20_000 } },
+    {
+      dies: 'the reading thread',
+      limits: { reader: TINY_HEAP },
+      result: 'the thread reading it ran out of memory',
+    },
+  ])(
+    'ends an import whose $dies dies: read on one thread, or refused',
+    async ({ limits, result }) => {
+      // pieces of 256 kB: the threads are dead before the first has been read and checked
+      const file = path.join(tmp.dir, 'heap.csv');
+      fs.writeFileSync(file, lines([HEADER, ...many(20_000, 2)]));
+      const at = progress();
+      const run = importFile(opened.store, file, at, { pieceBytes: 1 << 18, limits }).catch(
+        (e: unknown) => e,
+      );
+      if (typeof result === 'string') {
+        expect(((await run) as Error).message).toBe(`${file}: ${result}`);
+        expect(await opened.store.countProducts()).toBe(0);
+      } else {
+        expect(await run).toMatchObject(result);
+        expect(at.why).toBe('a reading thread ran out of memory');
+        expect(await opened.store.countProducts()).toBe(20_000);
+      }
+    },
+  );
 });

@@ -59,6 +59,8 @@ export interface ImportProgress {
   size?: number;
   /** `again`: reading the file a second time, on one thread, which alone names a bad row */
   phase: 'reading' | 'again' | 'ranking';
+  /** why the file is read again */
+  why?: string;
 }
 
 type RawValue = string | number | string[] | null | undefined;
@@ -639,6 +641,6 @@ export type ReaderMessage =
   | { type: 'batch'; categories: CategoryRecord[]; products: ProductBatch }
   | { type: 'done'; checked: Checked }
   /** the file must be read again as one: what was handed on is to be thrown away */
-  | { type: 'again' }
+  | { type: 'again'; why: string }
   | { type: 'failed'; errors: RowError[]; total: number }
   | { type: 'crashed'; error: unknown };

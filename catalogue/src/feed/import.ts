@@ -9,7 +9,8 @@ import {
   type ReaderMessage,
   type RowError,
 } from './check.ts';
-import type { EmitBatch } from './pieces.ts';
+import type { ResourceLimits } from 'node:worker_threads';
+import type { Again, EmitBatch } from './pieces.ts';
 import { startThread } from './thread.ts';
 import {
   batchOf,
@@ -37,10 +38,12 @@ export interface ImportOptions {
   onWait?: () => void;
   /** bytes of the file a reading thread takes at a time (tests make it small) */
   pieceBytes?: number;
+  /** the heap limits of the reading threads (tests make them small) */
+  limits?: { reader?: ResourceLimits; pieces?: ResourceLimits };
 }
 
 /** What a whole read found, or `again`: the file must be read again as one, in a new write. */
-type Reading = Checked | 'again';
+type Reading = Checked | Again;
 
 /** A feed refused as a whole, before anything of it is kept; the message names the file. */
 export class FeedRefused extends Error {}
@@ -52,7 +55,7 @@ async function runImport(
   progress: ImportProgress,
   opts: ImportOptions,
   check: (existing: CategoryRecord[], emit: EmitBatch) => Promise<Reading>,
-): Promise<ImportResult | 'again'> {
+): Promise<ImportResult | Again> {
   return store
     .write(async (tx: StoreTx) => {
       const existing = await tx.categories();
@@ -78,7 +81,7 @@ async function runImport(
       }
       await writing;
       // thrown, so that what was written goes with the transaction
-      if (checked === 'again') throw new ReadAgain();
+      if ('again' in checked) throw new ReadAgain(checked.again);
       // a replace removes every product past a cut: only a file that ends as a whole one may
       if (opts.replace && checked.unbroken)
         throw new FeedRefused(
@@ -96,7 +99,7 @@ async function runImport(
       };
     }, opts)
     .catch((err: unknown) => {
-      if (err instanceof ReadAgain) return 'again' as const;
+      if (err instanceof ReadAgain) return { again: err.message };
       throw err;
     });
 }
@@ -116,7 +119,7 @@ export async function importFeed(
       emit(c, batchOf(p, store.kind === 'postgres')),
     ),
   );
-  if (result === 'again') throw new Error('a feed in memory is read as one');
+  if ('again' in result) throw new Error('a feed in memory is read as one');
   return result;
 }
 
@@ -130,13 +133,24 @@ function checkInThread(
   progress: ImportProgress,
   emit: (categories: CategoryRecord[], products: ProductBatch) => Promise<void>,
   setup: { whole: boolean; copy: boolean; pieceBytes?: number },
+  limits: ImportOptions['limits'] = {},
 ): Promise<Reading> {
   const worker = startThread(
     new URL('./import_reader.ts', import.meta.url),
-    { file, existing, ...setup },
-    READER_LIMITS,
+    { file, existing, ...setup, pieceLimits: limits.pieces },
+    limits.reader ?? READER_LIMITS,
   );
   return new Promise<Reading>((resolve, reject) => {
+    // a reader that stops ends the import: read again on one thread, or, if that was the one,
+    // fail (nothing happens when it stops after its answer)
+    const stopped = (err?: Error) => {
+      const why =
+        (err as NodeJS.ErrnoException | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? 'the thread reading it ran out of memory'
+          : `the thread reading it stopped${err ? ` (${err.message})` : ''}`;
+      if (setup.whole) reject(new FeedRefused(`${file}: ${why}`));
+      else resolve({ again: why });
+    };
     let queue = Promise.resolve();
     worker.on('message', (m: ReaderMessage) => {
       queue = queue
@@ -150,16 +164,15 @@ function checkInThread(
             await emit(m.categories, m.products);
             worker.postMessage('ack');
           } else if (m.type === 'done') resolve(m.checked);
-          else if (m.type === 'again') resolve('again');
+          else if (m.type === 'again') resolve({ again: m.why });
           else if (m.type === 'failed') reject(new ImportError(m.errors, m.total));
           else reject(m.error);
         })
         .catch(reject);
     });
-    worker.on('error', reject);
-    worker.on('exit', (code) =>
-      queue.then(() => reject(new Error(`the feed's reader stopped with code ${code}`))),
-    );
+    // after the batches it sent, which are written or thrown away with the transaction
+    worker.on('error', (err) => void queue.then(() => stopped(err)));
+    worker.on('exit', () => void queue.then(() => stopped()));
   }).finally(() => void worker.terminate());
 }
 
@@ -191,7 +204,7 @@ async function unchanged(
     after.size === before.size &&
     after.mtimeMs === before.mtimeMs &&
     // a read to the end met the end where the file ended
-    (read === undefined || read === 'again' || progress.bytes === before.size);
+    (read === undefined || 'again' in read || progress.bytes === before.size);
   if (!same) throw new FeedRefused(`${file}: the file changed while it was read`);
   if (failure !== undefined) throw failure;
   return read!;
@@ -207,27 +220,27 @@ export async function importFile(
   const stat = await fs.promises.stat(file);
   progress.size = stat.size;
   const copy = store.kind === 'postgres';
-  const { pieceBytes } = opts;
+  const { pieceBytes, limits } = opts;
   const inPieces = await runImport(store, file, progress, opts, (existing, emit) =>
     unchanged(
       file,
       stat,
       progress,
-      checkInThread(file, existing, progress, emit, { whole: false, copy, pieceBytes }),
+      checkInThread(file, existing, progress, emit, { whole: false, copy, pieceBytes }, limits),
     ),
   );
-  if (inPieces !== 'again') return inPieces;
-  // the file has a bad row, or may have: read as one, it says which
-  Object.assign(progress, { rows: 0, bytes: 0, phase: 'again' });
+  if (!('again' in inPieces)) return inPieces;
+  // the file has a bad row, or may have, or a thread stopped: read as one, it says which
+  Object.assign(progress, { rows: 0, bytes: 0, phase: 'again', why: inPieces.again });
   const whole = await runImport(store, file, progress, opts, (existing, emit) =>
     unchanged(
       file,
       stat,
       progress,
-      checkInThread(file, existing, progress, emit, { whole: true, copy }),
+      checkInThread(file, existing, progress, emit, { whole: true, copy }, limits),
     ),
   );
-  if (whole === 'again') throw new Error('a feed read as one is never read again');
+  if ('again' in whole) throw new Error('a feed read as one is never read again');
   return whole;
 }
 

@@ -1,18 +1,19 @@
 // The thread that reads and checks a feed file for importFile, handing good rows to the writer.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type ResourceLimits } from 'node:worker_threads';
 import { batchOf, transferOf, type ProductBatch } from '../store/batch.ts';
 import type { CategoryRecord } from '../store/types.ts';
 import { checkFile, ImportError, type ImportProgress, type ReaderMessage } from './check.ts';
 import { checkInPieces } from './pieces.ts';
 
 const port = parentPort!;
-const { file, existing, whole, copy, pieceBytes } = workerData as {
+const { file, existing, whole, copy, pieceBytes, pieceLimits } = workerData as {
   file: string;
   existing: CategoryRecord[];
   /** read as one, in this thread: the pieces could not be trusted with this file */
   whole: boolean;
   copy: boolean;
   pieceBytes?: number;
+  pieceLimits?: ResourceLimits;
 };
 const post = (m: ReaderMessage, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
 
@@ -43,9 +44,13 @@ try {
     ? await checkFile(file, existing, progress, (categories, products) =>
         hand(categories, batchOf(products, copy)),
       )
-    : await checkInPieces(file, existing, progress, hand, { copy, pieceBytes });
+    : await checkInPieces(file, existing, progress, hand, {
+        copy,
+        pieceBytes,
+        limits: pieceLimits,
+      });
   post({ type: 'progress', rows: progress.rows, bytes: progress.bytes });
-  post(checked ? { type: 'done', checked } : { type: 'again' });
+  post('again' in checked ? { type: 'again', why: checked.again } : { type: 'done', checked });
 } catch (err) {
   if (err instanceof ImportError) post({ type: 'failed', errors: err.errors, total: err.total });
   else post({ type: 'crashed', error: err });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import type { Worker } from 'node:worker_threads';
+import type { ResourceLimits, Worker } from 'node:worker_threads';
 import { BatchBuilder, type ProductBatch } from '../store/batch.ts';
 import type { CategoryRecord } from '../store/types.ts';
 import {
@@ -206,26 +206,34 @@ const IN_FLIGHT = 2;
 // its piece, and the file is read as one
 const PIECE_LIMITS = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 128 };
 
+/** The file must be read again as one, and why. */
+export interface Again {
+  again: string;
+}
+
 /** Takes a batch of good rows, with the categories they add or rename, to be written. */
 export type EmitBatch = (categories: CategoryRecord[], batch: ProductBatch) => Promise<void>;
 
 /**
  * Reads and checks a feed file in pieces, handing on batches of good rows in file order;
- * resolves to undefined, having handed on what it had, where the file must be read again as one
- * (it has a bad row, or might have).
+ * resolves to `again`, having handed on what it had, where the file must be read again as one
+ * (it has a bad row, or might have, or a thread stopped).
  */
 export async function checkInPieces(
   file: string,
   existing: CategoryRecord[],
   progress: ImportProgress,
   emit: EmitBatch,
-  opts: { copy: boolean; pieceBytes?: number; threads?: number },
-): Promise<Checked | undefined> {
+  opts: { copy: boolean; pieceBytes?: number; threads?: number; limits?: ResourceLimits },
+): Promise<Checked | Again> {
   const pieceBytes = opts.pieceBytes ?? SLICE;
   const threadCount = opts.threads ?? pieceThreads(opts.copy);
   const stream = fs.createReadStream(file, { highWaterMark: Math.min(SLICE, pieceBytes) });
   const workers: Worker[] = [];
   const answers = new Map<Worker, ((r: PieceResult) => void)[]>();
+  const dead = new Set<Worker>();
+  /** why the pieces failed, when a thread stopped: said instead of a row that needs a look */
+  let stopped: string | undefined;
   const inFlight: Promise<PieceResult>[] = [];
   const plan = new CategoryPlan(existing);
   const seen = new Set<string>();
@@ -268,16 +276,26 @@ export async function checkInPieces(
   // started at once: a thread takes a while to load its code, while the first piece is read
   const spawn = () => {
     for (let t = 0; t < threadCount; t++) {
-      const worker = startThread(new URL('./piece_reader.ts', import.meta.url), {}, PIECE_LIMITS);
+      const worker = startThread(
+        new URL('./piece_reader.ts', import.meta.url),
+        {},
+        opts.limits ?? PIECE_LIMITS,
+      );
       const queue: ((r: PieceResult) => void)[] = [];
       answers.set(worker, queue);
       worker.on('message', (r: PieceResult) => queue.shift()?.(r));
-      // a thread that cannot run fails its pieces, and the file is read as one
-      const fail = () => {
+      // a thread that cannot run fails its pieces, those it holds and those it would be given
+      // (it may die before its first: the thread's heap is small), and the file is read as one
+      const fail = (err?: Error) => {
+        stopped ??=
+          (err as NodeJS.ErrnoException | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY'
+            ? 'a reading thread ran out of memory'
+            : 'a reading thread stopped';
+        dead.add(worker);
         for (const answer of queue.splice(0)) answer(FAILED);
       };
       worker.on('error', fail);
-      worker.on('exit', fail);
+      worker.on('exit', () => fail());
       if (setup) worker.postMessage({ setup });
       workers.push(worker);
     }
@@ -289,9 +307,12 @@ export async function checkInPieces(
     if (!setup) throw new Error('no setup');
     if (!workers.length) spawn();
     const worker = workers[(given - 2) % workers.length];
-    const queue = answers.get(worker)!;
-    inFlight.push(new Promise<PieceResult>((resolve) => queue.push(resolve)));
-    worker.postMessage(job, [bytes.buffer as ArrayBuffer]);
+    if (dead.has(worker)) inFlight.push(Promise.resolve(FAILED));
+    else {
+      const queue = answers.get(worker)!;
+      inFlight.push(new Promise<PieceResult>((resolve) => queue.push(resolve)));
+      worker.postMessage(job, [bytes.buffer as ArrayBuffer]);
+    }
     while (inFlight.length >= workers.length * IN_FLIGHT) await weigh(await inFlight.shift()!);
   };
 
@@ -339,7 +360,7 @@ export async function checkInPieces(
     if (plan.problems().length || good === 0) throw new ReadAgain();
     return { good, newCategories: plan.created, warnings, unbroken };
   } catch (err) {
-    if (err instanceof ReadAgain) return undefined;
+    if (err instanceof ReadAgain) return { again: stopped ?? 'a row needs a closer look' };
     throw err;
   } finally {
     stream.destroy();
