@@ -156,18 +156,26 @@ function stampRenderer(): Plugin {
 }
 
 // The built app runs on Preact's React layer: 47 KB less JavaScript for a cheap phone to fetch
-// and run before the first tap. The tests of the components run on it too.
+// and run before the first tap. The tests of the components and the dev server run on it too.
 export const preact = {
   react: 'preact/compat',
   'react-dom/client': 'preact/compat/client',
   'react-dom/server': 'preact/compat/server',
   'react-dom': 'preact/compat',
   'react/jsx-runtime': 'preact/jsx-runtime',
+  'react/jsx-dev-runtime': 'preact/jsx-dev-runtime',
 };
 
-export default defineConfig(({ command, isSsrBuild }) => ({
-  plugins: [react(), firstScreenPrefetch(), serviceWorker(), precompress(), stampRenderer()],
-  resolve: command === 'build' ? { alias: preact } : {},
+export default defineConfig(({ isSsrBuild }) => ({
+  // React's fast refresh does not reach Preact's components: an edit reloads the page instead
+  plugins: [
+    react({ refreshExclude: /./ }),
+    firstScreenPrefetch(),
+    serviceWorker(),
+    precompress(),
+    stampRenderer(),
+  ],
+  resolve: { alias: preact },
   define: {
     __CATALOGUE_HOST__: JSON.stringify(catalogueHost),
   },
@@ -182,5 +190,5 @@ export default defineConfig(({ command, isSsrBuild }) => ({
     emptyOutDir: true,
     copyPublicDir: !isSsrBuild,
   },
-  server: { host: true, port: 5173 },
+  server: { host: '127.0.0.1', port: 5173 },
 }));
