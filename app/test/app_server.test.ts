@@ -73,22 +73,22 @@ afterAll(async () => {
   for (const dir of [dist, scratch]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+// a hashed file never changes; a root file (sw.js, the manifest, icons) is asked again each time
+const FOR_GOOD = 'public, max-age=31536000, immutable';
+
 describe('the built files', () => {
   it.each([
-    { path: () => mainJs, encoding: 'gzip, deflate, br', sent: 'br', cache: /immutable/ },
-    { path: () => mainJs, encoding: 'br;q=0, gzip', sent: 'gzip', cache: /immutable/ },
-    { path: () => mainJs, encoding: 'gzip;q=0', sent: undefined, cache: /immutable/ },
-    { path: () => '/sw.js', encoding: 'br', sent: 'br', cache: /^no-cache$/ },
-    { path: () => '/manifest.webmanifest', encoding: 'br', sent: undefined, cache: /^no-cache$/ },
-    { path: () => '/icon-192.png', encoding: 'br', sent: undefined, cache: /^no-cache$/ },
+    { path: () => mainJs, encoding: 'gzip, deflate, br', sent: 'br', cache: FOR_GOOD },
+    { path: () => mainJs, encoding: 'br;q=0, gzip', sent: 'gzip', cache: FOR_GOOD },
+    { path: () => mainJs, encoding: 'gzip;q=0', sent: undefined, cache: FOR_GOOD },
+    { path: () => '/sw.js', encoding: 'br', sent: 'br', cache: 'no-cache' },
+    { path: () => '/manifest.webmanifest', encoding: 'br', sent: undefined, cache: 'no-cache' },
+    { path: () => '/icon-192.png', encoding: 'br', sent: undefined, cache: 'no-cache' },
   ])('$encoding for a file: $sent', async ({ path, encoding, sent, cache }) => {
     const got = await get(app.port, path(), { 'accept-encoding': encoding });
     expect(got.status).toBe(200);
     expect(got.headers['content-encoding']).toBe(sent);
-    expect(got.headers['cache-control']).toMatch(cache);
-    expect(got.headers['cache-control']).not.toMatch(
-      cache.source === 'immutable' ? /^$/ : /immutable/,
-    );
+    expect(got.headers['cache-control']).toBe(cache);
     expect(got.headers.etag).toBeTruthy();
     expect(got.headers['last-modified']).toBeTruthy();
     expect(got.headers['x-content-type-options']).toBe('nosniff');
@@ -266,6 +266,35 @@ describe('deploys', () => {
       expect(lines[0]).toContain(dir);
       renameSync(join(dir, 'index.html.aside'), join(dir, 'index.html'));
       expect((await get(served.port, '/')).status).toBe(200);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('a page whose code file is not written yet: 503 while it is missing, the page once it comes', async () => {
+    const dir = copyOfBuild();
+    const served = await serveApp({
+      root: dir,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      log: () => {},
+      catalogueUrl: 'http://127.0.0.1:9/',
+    });
+    try {
+      expect((await get(served.port, '/')).status).toBe(200);
+      // a deploy that writes the page before the code it names
+      const page = readFileSync(join(dir, 'index.html'), 'utf8');
+      const code = join(dir, mainJs);
+      const newJs = mainJs.replace(/\.js$/, '-next.js');
+      writeFileSync(join(dir, 'index.html'), page.replace(mainJs, newJs));
+      for (let i = 0; i < 2; i++) expect((await get(served.port, '/')).status).toBe(503);
+      expect((await get(served.port, newJs)).status).toBe(404);
+      cpSync(code, join(dir, newJs));
+      const got = await get(served.port, '/');
+      expect(got.status).toBe(200);
+      expect(got.body.toString()).toContain(`src="${newJs}"`);
+      expect((await get(served.port, newJs)).status).toBe(200);
     } finally {
       await served.close();
     }
