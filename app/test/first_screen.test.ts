@@ -40,8 +40,18 @@ const product = (fields: object = {}) => ({
 });
 const envelope = (data: unknown) => JSON.stringify({ code: 200, message: 'ok', data });
 
-// `never`: the answer is held until the test file ends, past any deadline
-type Answer = { status: number; type: string; body: string; never?: boolean; etag?: string };
+// `never`: the answer is held until the test file ends, past any deadline; `long`: the body is
+// followed by this many bytes, written as fast as they are read, what was written by the close
+// kept in `streamed`
+type Answer = {
+  status: number;
+  type: string;
+  body: string;
+  never?: boolean;
+  etag?: string;
+  long?: number;
+};
+const streamed: number[] = [];
 const good = (data: unknown): Answer => ({
   status: 200,
   type: 'application/json; charset=utf-8',
@@ -59,6 +69,22 @@ const catalogue = createServer((req: IncomingMessage, res: ServerResponse) => {
   if (ifNoneMatch) asked.at(-1)!.ifNoneMatch = ifNoneMatch;
   const a = answers[url] ?? { status: 404, type: 'application/json', body: '{"code":404}' };
   if (a.never) return;
+  const { long } = a;
+  if (long) {
+    res.writeHead(200, { 'content-type': a.type });
+    const chunk = Buffer.alloc(64 * 1024, ' ');
+    let sent = 0;
+    const pump = () => {
+      while (!res.destroyed && sent < long) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return;
+      }
+      res.end();
+    };
+    res.on('drain', pump).on('close', () => streamed.push(sent));
+    res.write(a.body);
+    return pump();
+  }
   if (a.etag && ifNoneMatch === a.etag) return res.writeHead(304, { etag: a.etag }).end();
   res
     .writeHead(a.status, { 'content-type': a.type, ...(a.etag ? { etag: a.etag } : {}) })
@@ -419,6 +445,87 @@ describe('what the server says of the first screen', () => {
     } finally {
       await served.close();
       catalogue.close();
+    }
+  });
+});
+
+describe('an answer of 64 MB', () => {
+  it('is read no further than the byte limit: the plain page, the request cut', async () => {
+    const patient = await serveApp({
+      root: dist,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      catalogueUrl: catalogueUrl(),
+      // only the byte limit may end the read
+      deadlineMs: 600_000,
+    });
+    try {
+      streamed.length = 0;
+      answers[ITEMS] = { ...good([]), body: '{"code":200,"data":[', long: 64 * 1024 * 1024 };
+      expect((await get('/', { host: host() }, patient.port)).html).toBe(plain);
+      await expect.poll(() => streamed.length).toBe(1);
+      // 256 KB read, and what the sockets' buffers on both sides hold: far from 64 MB
+      expect(streamed[0]).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      await patient.close();
+    }
+  });
+});
+
+describe('the app server as npm run app starts it', () => {
+  /** app/server/main.ts with these settings; stderr kept. */
+  async function main(env: Record<string, string>) {
+    const child = spawn('node', ['--import', 'tsx', 'app/server/main.ts'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, PORT: '0', APP_DIR: dist, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const exited = new Promise((ok) => child.once('exit', ok));
+    const port = await new Promise<number>((ok, fail) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /port (\d+)/.exec(out);
+        if (m) ok(Number(m[1]));
+      });
+      void exited.then(() => fail(new Error(`the app server stopped: ${err}`)));
+    });
+    return {
+      port,
+      stderr: () => err,
+      stop: async () => {
+        child.kill('SIGTERM');
+        await exited;
+      },
+    };
+  }
+
+  it('reaches a catalogue under a path of CATALOGUE_URL, and draws the screen from it', async () => {
+    for (const path of [CATEGORIES, ITEMS]) answers[`behind/proxy/${path}`] = answers[path];
+    const app = await main({ CATALOGUE_URL: `${catalogueUrl()}behind/proxy` });
+    try {
+      expect((await get('/', { host: host() }, app.port)).html).toContain('冬枣');
+      expect(asked.map((a) => a.url).sort()).toEqual(
+        [`behind/proxy/${CATEGORIES}`, `behind/proxy/${ITEMS}`].sort(),
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('waits 300 ms for the catalogue unless told otherwise', async () => {
+    answers[ITEMS] = { ...good([product()]), never: true };
+    const app = await main({ CATALOGUE_URL: catalogueUrl() });
+    try {
+      expect((await get('/', { host: host() }, app.port)).html).toBe(plain);
+      await expect
+        .poll(app.stderr)
+        .toMatch(/did not answer within 300 ms \(FIRST_SCREEN_DEADLINE_MS\)/);
+    } finally {
+      await app.stop();
     }
   });
 });
