@@ -15,8 +15,9 @@ const MAX_PULL = 110;
 const REST = 48;
 
 /**
- * Pull down at the top of a list to refresh. Touch only, so a phone's vertical pull is ours and
- * a sideways swipe stays with the page views around it.
+ * Pull down at the top of a list to refresh, with a finger, a mouse or a pen. A finger's pull is
+ * read from touch events, whose moves can be kept from the browser's own scrolling; a mouse's and
+ * a pen's from pointer events. A sideways move leaves the gesture to the page views around it.
  */
 export function PullToRefresh({ onRefresh, getScroller, children, className }: PullToRefreshProps) {
   const rootRef = useRef<HTMLDivElement>(null);
@@ -28,58 +29,51 @@ export function PullToRefresh({ onRefresh, getScroller, children, className }: P
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
-    let start: { x: number; y: number; id: number } | null = null;
+    // one gesture at a time: a pen that also sends touch events is followed by its pointer events
+    let start: { x: number; y: number; id: number; by: 'touch' | 'pointer' } | null = null;
     let state: 'undecided' | 'pulling' | 'off' = 'off';
     let distance = 0;
-    const onStart = (e: TouchEvent) => {
-      if (e.touches.length !== 1 || live.current.phase === 'refreshing') {
-        state = 'off';
-        return;
-      }
+    const atTop = () => {
       const scroller = live.current.getScroller();
-      if (scroller && scroller.scrollTop > 0) {
+      return !scroller || scroller.scrollTop <= 0;
+    };
+    const begin = (x: number, y: number, id: number, by: 'touch' | 'pointer') => {
+      if (state !== 'off' && start && start.by !== by) return;
+      if (live.current.phase === 'refreshing' || !atTop()) {
         state = 'off';
         return;
       }
-      const t = e.touches[0];
-      start = { x: t.clientX, y: t.clientY, id: t.identifier };
+      start = { x, y, id, by };
       state = 'undecided';
       distance = 0;
     };
-    const onMove = (e: TouchEvent) => {
-      if (state === 'off' || !start) return;
-      const t = Array.from(e.touches).find((x) => x.identifier === start!.id);
-      if (!t) return;
-      const dx = t.clientX - start.x;
-      const dy = t.clientY - start.y;
+    /** Whether the move is the pull's: the caller then keeps it from the browser. */
+    const move = (x: number, y: number): boolean => {
+      if (state === 'off' || !start) return false;
+      const dx = x - start.x;
+      const dy = y - start.y;
       if (state === 'undecided') {
-        if (Math.abs(dx) > SLOP && Math.abs(dx) >= Math.abs(dy)) {
+        if ((Math.abs(dx) > SLOP && Math.abs(dx) >= Math.abs(dy)) || dy < -SLOP) {
           state = 'off';
-          return;
+          return false;
         }
-        if (dy < -SLOP) {
+        if (dy <= SLOP) return false;
+        if (!atTop()) {
           state = 'off';
-          return;
-        }
-        if (dy <= SLOP) return;
-        const scroller = live.current.getScroller();
-        if (scroller && scroller.scrollTop > 0) {
-          state = 'off';
-          return;
+          return false;
         }
         state = 'pulling';
         setPhase('pulling');
       }
-      if (e.cancelable) e.preventDefault();
       distance = Math.min(MAX_PULL, Math.max(0, (dy - SLOP) * 0.55));
       setPull(distance);
+      return true;
     };
-    const onEnd = () => {
-      if (state !== 'pulling') {
-        state = 'off';
-        return;
-      }
+    const end = () => {
+      const pulled = state === 'pulling';
       state = 'off';
+      start = null;
+      if (!pulled) return false;
       if (distance >= TRIGGER) {
         setPhase('refreshing');
         setPull(REST);
@@ -94,16 +88,76 @@ export function PullToRefresh({ onRefresh, getScroller, children, className }: P
         setPhase('closing');
         setPull(0);
       }
+      return true;
     };
-    root.addEventListener('touchstart', onStart, { passive: true });
-    root.addEventListener('touchmove', onMove, { passive: false });
-    root.addEventListener('touchend', onEnd);
-    root.addEventListener('touchcancel', onEnd);
+
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length !== 1) {
+        if (start?.by === 'touch') state = 'off';
+        return;
+      }
+      const t = e.touches[0];
+      begin(t.clientX, t.clientY, t.identifier, 'touch');
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (start?.by !== 'touch') return;
+      const t = Array.from(e.touches).find((x) => x.identifier === start!.id);
+      if (t && move(t.clientX, t.clientY) && e.cancelable) e.preventDefault();
+    };
+    const onTouchEnd = () => {
+      if (start?.by === 'touch' || state === 'off') end();
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      // a finger is read from its touch events
+      if (e.pointerType === 'touch' || !e.isPrimary || e.button !== 0) return;
+      begin(e.clientX, e.clientY, e.pointerId, 'pointer');
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (start?.by !== 'pointer' || e.pointerId !== start.id) return;
+      const was = state;
+      if (!move(e.clientX, e.clientY)) return;
+      if (was !== 'pulling') {
+        // the pull keeps its pointer past the list's edges, and selects no text on the way
+        try {
+          root.setPointerCapture(e.pointerId);
+        } catch {
+          /* the pointer went up meanwhile: its up ends the pull */
+        }
+        getSelection()?.removeAllRanges();
+        root.classList.add('tk-ptr-held');
+      }
+      e.preventDefault();
+    };
+    const onPointerEnd = (e: PointerEvent) => {
+      if (start?.by !== 'pointer' || e.pointerId !== start.id) return;
+      root.classList.remove('tk-ptr-held');
+      // the press and release of a pull are no tap on what lies under them
+      if (end() && e.type === 'pointerup') {
+        const swallow = (c: MouseEvent) => {
+          c.stopPropagation();
+          c.preventDefault();
+        };
+        root.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => root.removeEventListener('click', swallow, { capture: true }));
+      }
+    };
+    root.addEventListener('touchstart', onTouchStart, { passive: true });
+    root.addEventListener('touchmove', onTouchMove, { passive: false });
+    root.addEventListener('touchend', onTouchEnd);
+    root.addEventListener('touchcancel', onTouchEnd);
+    root.addEventListener('pointerdown', onPointerDown);
+    root.addEventListener('pointermove', onPointerMove);
+    root.addEventListener('pointerup', onPointerEnd);
+    root.addEventListener('pointercancel', onPointerEnd);
     return () => {
-      root.removeEventListener('touchstart', onStart);
-      root.removeEventListener('touchmove', onMove);
-      root.removeEventListener('touchend', onEnd);
-      root.removeEventListener('touchcancel', onEnd);
+      root.removeEventListener('touchstart', onTouchStart);
+      root.removeEventListener('touchmove', onTouchMove);
+      root.removeEventListener('touchend', onTouchEnd);
+      root.removeEventListener('touchcancel', onTouchEnd);
+      root.removeEventListener('pointerdown', onPointerDown);
+      root.removeEventListener('pointermove', onPointerMove);
+      root.removeEventListener('pointerup', onPointerEnd);
+      root.removeEventListener('pointercancel', onPointerEnd);
     };
   }, []);
 

@@ -231,6 +231,37 @@ for (const engine of ENGINES) {
       });
     });
 
+    test('a pull at the top of the feed asks for page 1 again, by every pointer the driver has', async () => {
+      await journey(engine, async (d) => {
+        await openApp(d);
+        const card = await onScreen(d, { css: `${FEED} [role="button"]` });
+        const asked = () =>
+          d.run(
+            () =>
+              performance
+                .getEntriesByType('resource')
+                .filter((e) => /shop\/items\?.*page=1&/.test(e.name)).length,
+          );
+        for (const pointer of d.pointers) {
+          const before = await asked();
+          await d.drag(card, { x: card.x, y: card.y + 300 }, { steps: 16, pointer });
+          await waitFor(
+            d,
+            `page 1 again after a ${pointer}'s pull`,
+            (n) =>
+              performance
+                .getEntriesByType('resource')
+                .filter((e) => /shop\/items\?.*page=1&/.test(e.name)).length > n,
+            before,
+          );
+          await gone(d, '[role="progressbar"][aria-label="刷新"]');
+          expect(
+            await d.run(() => !document.querySelector('[data-testid="item-detail-list"]')),
+          ).toBe(true);
+        }
+      });
+    });
+
     test('tabs: a tap on a label, then a sideways swipe, each shows its feed', async () => {
       const categories = await wire<Category[]>('shop/cat/taobao?parentId=0');
       const [second] = await wire<Product[]>(PAGE(1, categories[1].cId));

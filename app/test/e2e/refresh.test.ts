@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CATALOGUE_URL, collectLog, drag, openApp } from './support';
+import { CATALOGUE_URL, collectLog, drag, openApp, pointerDrag } from './support';
 
 const FIRST_PAGE = 'shop/items?platform=ALIBABA&catId=0&page=1&size=20';
 
@@ -55,5 +55,27 @@ for (const { name, bar, card, pull } of SCREENS) {
     await expect(cards.first()).toContainText(body.data[body.data.length - 1].title);
     // the count logged is of the products before the refresh
     expect(log.filter((l) => l.startsWith('items size:'))).toEqual(['items size:20']);
+  });
+}
+
+for (const pointer of ['mouse', 'pen'] as const) {
+  test(`a ${pointer} pulls the feed to refresh too; its release opens no card and selects no text`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    const feed = page.locator('.item-list.tk-scroll');
+    await expect(feed.locator('.item-list-card').first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const routes = await page.locator('.tk-route').count();
+    const again = page.waitForRequest(
+      (r) => r.url().includes('shop/items') && /page=1&/.test(r.url()),
+    );
+    // down on a card, so a release taken for a tap would open it
+    await pointerDrag(page, pointer, { x: 200, y: 320 }, { x: 200, y: 620 });
+    await again;
+    await expect(page.getByRole('progressbar', { name: '刷新' })).toHaveCount(0);
+    await expect(page.getByTestId('item-detail-list')).toHaveCount(0);
+    await expect(page.locator('.tk-route')).toHaveCount(routes);
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
   });
 }

@@ -54,6 +54,37 @@ export async function drag(
   await s.detach();
 }
 
+/** A mouse or a pen pressed at one point, moved to another and released, as the browser's input. */
+export async function pointerDrag(
+  page: Page,
+  pointerType: 'mouse' | 'pen',
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 16,
+) {
+  const s = await cdp(page);
+  const send = (type: string, { x, y }: { x: number; y: number }, buttons: number) =>
+    s.send('Input.dispatchMouseEvent', {
+      type: type as 'mousePressed',
+      x,
+      y,
+      button: 'left',
+      buttons,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      pointerType,
+    });
+  await send('mousePressed', from, 1);
+  for (let i = 1; i <= steps; i++) {
+    const at = {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    };
+    await send('mouseMoved', at, 1);
+  }
+  await send('mouseReleased', to, 0);
+  await s.detach();
+}
+
 /** Where a sideways swipe puts the finger down: near the edge it moves away from. */
 export function swipeStart(page: Page, dir: -1 | 1, y = 500): { x: number; y: number } {
   const w = page.viewportSize()!.width;

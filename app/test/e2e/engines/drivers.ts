@@ -21,6 +21,8 @@ export interface Driver {
   engine: Engine;
   /** the pointer a finger's tap and drag use: touch where the driver has it */
   finger: Pointer;
+  /** every kind of pointer the driver can put on the page */
+  pointers: Pointer[];
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Runs `fn` in the page with `arg`; a promise it returns is awaited. */
@@ -118,6 +120,7 @@ async function chromiumDriver(): Promise<Driver> {
   return {
     engine: 'chromium',
     finger: 'touch',
+    pointers: ['touch', 'mouse', 'pen'],
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
     run: (fn, arg) => page.evaluate(fn as never, arg),
@@ -132,10 +135,18 @@ async function chromiumDriver(): Promise<Driver> {
         for (const p of points.slice(1)) await touch('touchMove', p);
         await touch('touchEnd');
       } else {
-        await page.mouse.move(from.x, from.y);
-        await page.mouse.down();
-        for (const p of points.slice(1)) await page.mouse.move(p.x, p.y);
-        await page.mouse.up();
+        const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', p: Point) =>
+          cdp.send('Input.dispatchMouseEvent', {
+            type,
+            ...p,
+            button: 'left',
+            buttons: type === 'mouseReleased' ? 0 : 1,
+            clickCount: type === 'mouseMoved' ? 0 : 1,
+            pointerType: pointer,
+          });
+        await mouse('mousePressed', points[0]);
+        for (const p of points.slice(1)) await mouse('mouseMoved', p);
+        await mouse('mouseReleased', points[points.length - 1]);
       }
     },
     problems: async () => [...own, ...(await page.evaluate(readProblems))],
@@ -184,6 +195,8 @@ async function firefoxDriver(): Promise<Driver> {
   return {
     engine: 'firefox',
     finger: 'touch',
+    // Firefox's actions have no pen
+    pointers: ['touch', 'mouse'],
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
     run: (fn, arg) => page.evaluate(fn as never, arg) as never,
@@ -293,6 +306,7 @@ async function webkitDriver(): Promise<Driver> {
       engine: 'webkit',
       // WebKitGTK's driver has no touch: its touch actions arrive as a mouse
       finger: 'mouse',
+      pointers: ['mouse', 'pen'],
       async goto(url) {
         await call('POST', `${s}/url`, { url });
         await watch();
