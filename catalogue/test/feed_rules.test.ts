@@ -102,7 +102,8 @@ const refused: { case: string; row: Row; reason: string }[] = [
   {
     case: 'a price of 10 digits',
     row: { price: '1000000000' },
-    reason: 'platformPrice must be an amount such as 19.9, got "1000000000"',
+    reason:
+      'platformPrice must be an amount from 0 to 999999999.999999 (at most 6 decimals) such as 19.9, got "1000000000"',
   },
   {
     case: 'a coupon over the price',
@@ -117,7 +118,7 @@ const refused: { case: string; row: Row; reason: string }[] = [
   {
     case: 'a sale of 16 digits',
     row: { sale: '1000000000000000' },
-    reason: 'sale must be a whole number, got "1000000000000000"',
+    reason: 'sale must be a whole number from 0 to 999999999999999, got "1000000000000000"',
   },
   {
     case: '11 pictures',

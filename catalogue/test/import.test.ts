@@ -183,6 +183,14 @@ describeStores('import', (backend) => {
     ]);
     const errors = await importError(store, `${feed}[1]\n{"itemId":"2003","sale":1.5}\n`, 'jsonl');
     expect(errors.map((e) => e.line)).toEqual([4, 5]);
+    // a JSON number is held to the limit a CSV's digits are
+    const big = feed.replace('"sale":10,', '"sale":1000000000000000,');
+    expect(await importError(store, big, 'jsonl')).toEqual([
+      {
+        line: 3,
+        reason: 'sale must be a whole number from 0 to 999999999999999, got 1000000000000000',
+      },
+    ]);
   });
 });
 
@@ -428,12 +436,32 @@ describe('import checks of text and numbers', () => {
   });
 
   it.each([
-    ['好物', '12.', '1', 'platformPrice must be an amount such as 19.9, got "12."'],
-    ['好物', '.5', '1', 'platformPrice must be an amount such as 19.9, got ".5"'],
-    ['好物', '1234567890', '1', 'platformPrice must be an amount such as 19.9, got "1234567890"'],
-    ['好物', '1.1234567', '1', 'platformPrice must be an amount such as 19.9, got "1.1234567"'],
-    ['好物', '1', '1.5', 'sale must be a whole number, got "1.5"'],
-    ['好物', '1', '-3', 'sale must be a whole number, got "-3"'],
+    [
+      '好物',
+      '12.',
+      '1',
+      'platformPrice must be an amount from 0 to 999999999.999999 (at most 6 decimals) such as 19.9, got "12."',
+    ],
+    [
+      '好物',
+      '.5',
+      '1',
+      'platformPrice must be an amount from 0 to 999999999.999999 (at most 6 decimals) such as 19.9, got ".5"',
+    ],
+    [
+      '好物',
+      '1234567890',
+      '1',
+      'platformPrice must be an amount from 0 to 999999999.999999 (at most 6 decimals) such as 19.9, got "1234567890"',
+    ],
+    [
+      '好物',
+      '1.1234567',
+      '1',
+      'platformPrice must be an amount from 0 to 999999999.999999 (at most 6 decimals) such as 19.9, got "1.1234567"',
+    ],
+    ['好物', '1', '1.5', 'sale must be a whole number from 0 to 999999999999999, got "1.5"'],
+    ['好物', '1', '-3', 'sale must be a whole number from 0 to 999999999999999, got "-3"'],
     ['好\u0007物', '1', '1', 'title holds a control character'],
   ])('refuses %j at %s sold %s', async (title, price, sale, reason) => {
     const opened = await BACKENDS[0].open();

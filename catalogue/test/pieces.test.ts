@@ -196,7 +196,7 @@ describeStores('import in pieces', (backend) => {
     );
     expect((err as ImportError).errors).toEqual([
       { line: 202, reason: 'itemId 1005 is already on line 7' },
-      { line: 203, reason: 'sale must be a whole number, got "x"' },
+      { line: 203, reason: 'sale must be a whole number from 0 to 999999999999999, got "x"' },
     ]);
     expect(await allPages(opened.store, 0, 50)).toEqual(listed);
   });

@@ -134,6 +134,11 @@ function isDecimal(s: string, whole: number, fraction: number): boolean {
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
+// the feed's limits, named in each refusal: amounts in yuan below a billion, to the millionth;
+// counts and ids of up to 15 digits, as a CSV writes them and a JSON number holds them exactly
+const AMOUNT_LIMIT = 'from 0 to 999999999.999999 (at most 6 decimals)';
+const MAX_WHOLE = 999_999_999_999_999;
+
 function amount(raw: RawValue, column: Column): number | undefined {
   if (raw === null || raw === undefined || raw === '') return undefined;
   const value =
@@ -143,7 +148,9 @@ function amount(raw: RawValue, column: Column): number | undefined {
         ? Number(raw)
         : NaN;
   if (!Number.isFinite(value) || value < 0 || value >= 1e9) {
-    throw new RowProblem(`${column} must be an amount such as 19.9, got ${JSON.stringify(raw)}`);
+    throw new RowProblem(
+      `${column} must be an amount ${AMOUNT_LIMIT} such as 19.9, got ${JSON.stringify(raw)}`,
+    );
   }
   return value;
 }
@@ -156,8 +163,10 @@ function whole(raw: RawValue, column: Column): number | undefined {
       : typeof raw === 'string' && isDecimal(raw.trim(), 15, 0)
         ? Number(raw)
         : NaN;
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new RowProblem(`${column} must be a whole number, got ${JSON.stringify(raw)}`);
+  if (!Number.isSafeInteger(value) || value < 0 || value > MAX_WHOLE) {
+    throw new RowProblem(
+      `${column} must be a whole number from 0 to ${MAX_WHOLE}, got ${JSON.stringify(raw)}`,
+    );
   }
   return value;
 }
