@@ -37,19 +37,14 @@ const rooms = [
   room('./shared', [], 'shared code serves the catalogue and the app server alike'),
   room(
     './app/src',
-    ['./app/assets'],
+    // where a phone reaches the catalogue: one rule for the app and the app server's policy
+    ['./app/assets', './shared/catalogue_host.ts'],
     'the app runs in a browser: it takes nothing from the servers',
   ),
   room(
     './app/server',
-    [
-      './shared',
-      './app/src/entry_server.tsx',
-      // until the first screen's code has one home, the server reads these two as the app does
-      './app/src/utils/catalogue_host.ts',
-      './app/src/utils/user_http_util.ts',
-    ],
-    "the app server reaches the app through its renderer's entry only",
+    ['./shared', './app/src/first_screen/server.tsx'],
+    "the app server reaches the app through its renderer's face only",
   ),
   room('./catalogue/src', ['./shared'], 'the catalogue is a service of its own'),
   room(

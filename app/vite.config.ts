@@ -4,12 +4,8 @@ import { join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { COMPRESSIBLE, compress, isPlainHost } from '../shared/http.ts';
-import { BUILD_STAMP, buildStamp } from './server/build_stamp.ts';
-import {
-  catalogueHostFor,
-  catalogueSchemeFor,
-  FIRST_SCREEN_REQUESTS,
-} from './src/utils/catalogue_host.ts';
+import { BUILD_STAMP, buildStamp, PAGE_TEMPLATE } from './server/build_stamp.ts';
+import { firstScreenPage } from './src/first_screen/build_plugin.ts';
 
 // CATALOGUE_HOST is read at build time: a host name, optionally with ":port" (tests use a free port).
 const catalogueHost = process.env.CATALOGUE_HOST ?? '';
@@ -17,36 +13,6 @@ if (catalogueHost && !isPlainHost(catalogueHost)) {
   throw new Error(
     `CATALOGUE_HOST must be a host name or host:port, got ${JSON.stringify(catalogueHost)}`,
   );
-}
-
-// The first screen's data is asked for by an inline script, in parallel with the app's own code,
-// instead of after it has loaded and started; the client takes each answer once. The script stands
-// before the stylesheet and the module script: after a stylesheet it would wait for it to load.
-// A server that drew the first screen drops it (by its data-early-requests mark).
-function firstScreenPrefetch(): Plugin {
-  const script =
-    `(function(){try{var base=(${catalogueSchemeFor.toString()})(location.protocol)+(${catalogueHostFor.toString()})(${JSON.stringify(catalogueHost)},location.hostname)+'/';` +
-    `var l=document.createElement('link');l.rel='preconnect';l.href=base;document.head.appendChild(l);` +
-    `var p=window.__qhlPrefetch={};${JSON.stringify(FIRST_SCREEN_REQUESTS)}.forEach(function(u){var e=p[u]={};` +
-    `e.wait=fetch(base+u,{method:'GET',redirect:'follow'}).then(function(r){` +
-    `if(r.status!==200){if(r.body)r.body.cancel();return null}` +
-    `return r.text().then(function(b){return{status:200,type:r.headers.get('content-type')||'',body:b}})` +
-    `}).catch(function(){return null}).then(function(a){e.done=a;return a});});}catch(e){}})();`;
-  return {
-    name: 'first-screen-prefetch',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const at = html.search(/<script type="module"|<link rel="stylesheet"/);
-        if (at < 0) throw new Error('index.html has no module script or stylesheet');
-        return (
-          html.slice(0, at) +
-          `<script data-early-requests>${script}</script>\n    ` +
-          html.slice(at)
-        );
-      },
-    },
-  };
 }
 
 const outDir = process.env.APP_OUT_DIR ?? 'dist';
@@ -170,7 +136,7 @@ export default defineConfig(({ isSsrBuild }) => ({
   // React's fast refresh does not reach Preact's components: an edit reloads the page instead
   plugins: [
     react({ refreshExclude: /./ }),
-    firstScreenPrefetch(),
+    firstScreenPage(catalogueHost, { stamp: buildStamp, file: PAGE_TEMPLATE }),
     serviceWorker(),
     precompress(),
     stampRenderer(),

@@ -12,7 +12,7 @@ import {
   pickEncoding,
   type Encoding,
 } from '../../shared/http.ts';
-import { catalogueHostFor } from '../src/utils/catalogue_host.ts';
+import { catalogueHostFor } from '../../shared/catalogue_host.ts';
 import { watchBuild } from './build.ts';
 import { createFirstScreen, type Page } from './first_screen.ts';
 import {
@@ -174,7 +174,7 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     const plainHost = () => {
       const hostname = hostnameOf(request.headers.host);
       if (hostname === undefined) return '';
-      return build.renderer?.catalogueHost(hostname) ?? catalogueHostFor('', hostname);
+      return catalogueHostFor(build.template.catalogueHost, hostname);
     };
     const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
     const page: Page =

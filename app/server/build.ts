@@ -1,57 +1,41 @@
-// The build being served: its page template and the renderer built with it, loaded together and
-// loaded again together when a deploy replaces them. A page that is missing or half written is no
-// build: the page answers 503. A whole page whose renderer is missing, half written or of another
-// build (a deploy writes the renderer last) is served plain until its renderer is whole.
+// The build being served: its plain page, the drawn page's template and the renderer built with
+// them, loaded together and loaded again together when a deploy replaces them. A page that is
+// missing, half written or without its template is no build: the page answers 503. A whole page
+// whose renderer is missing, half written or of another build (a deploy writes the renderer last)
+// is served plain until its renderer is whole.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BUILD_STAMP, buildStamp } from './build_stamp.ts';
+import { BUILD_STAMP, buildStamp, PAGE_TEMPLATE } from './build_stamp.ts';
 
-export type Renderer = typeof import('../src/entry_server.tsx');
+/** The renderer's exports: all the app server knows of the app. */
+export type Renderer = typeof import('../src/first_screen/server.tsx');
+type PageTemplate = import('../src/first_screen/server.tsx').PageTemplate;
 
 export interface Build {
-  /** the template's hash, which the renderer was stamped with */
+  /** the plain page's hash, which the template and the renderer were stamped with */
   stamp: string;
   /** index.html as built: the plain page */
   plain: string;
-  /** the page the first screen is drawn into: CSS inlined, its code after the markup */
-  drawn: string;
+  /** the page the first screen is drawn into */
+  template: PageTemplate;
   /** null in a build without one (or without a whole one yet), served plain */
   renderer: Renderer | null;
   /** why a server that draws the first screen has no renderer for this build */
   noRenderer?: string;
 }
 
-const EARLY_SCRIPT = /<script data-early-requests>[\s\S]*?<\/script>\s*/;
-const STYLESHEET = /<link rel="stylesheet"[^>]*href="(\/static\/[^"]+\.css)"[^>]*>/g;
-const MODULE_SCRIPT = /<script type="module"[^>]*src="(\/static\/[^"]+\.js)"[^>]*><\/script>\s*/;
-export const ROOT = '<div id="root"></div>';
 const ENTRY = 'entry_server.js';
 
 class BuildProblem extends Error {}
 
-/** The page the first screen is drawn into, from the plain page of the build in `dir`. */
-export function drawnTemplate(dir: string, plain: string): string {
-  let drawn = plain.replace(EARLY_SCRIPT, '');
-  // the first screen's CSS comes with the page, so nothing waits on a second request
-  drawn = drawn.replace(STYLESHEET, (_, href: string) => {
-    const css = readFileSync(join(dir, href), 'utf8').replace(/<\/style/gi, '<\\/style');
-    return `<style>${css}</style>`;
-  });
-  if (!drawn.includes(ROOT)) throw new BuildProblem(`its index.html has no ${ROOT}`);
-  // the code comes after the drawn screen: found first, it would share the phone's link with it
-  const code = MODULE_SCRIPT.exec(drawn)?.[0];
-  if (code) drawn = drawn.replace(code, '').replace('</body>', code.trim() + '\n  </body>');
-  return drawn;
-}
-
 /** What a glance at the folder tells of the build in it: changes when a deploy writes it. */
 function fingerprint(dir: string): string {
-  return [join(dir, 'index.html'), join(dir, '.ssr', BUILD_STAMP), join(dir, '.ssr', ENTRY)]
+  return ['index.html', PAGE_TEMPLATE, join('.ssr', BUILD_STAMP), join('.ssr', ENTRY)]
     .map((f) => {
       try {
-        const s = statSync(f);
+        const s = statSync(join(dir, f));
         return `${s.mtimeMs}:${s.size}`;
       } catch {
         return '-';
@@ -60,26 +44,32 @@ function fingerprint(dir: string): string {
     .join(' ');
 }
 
+function readTemplate(dir: string, stamp: string): PageTemplate {
+  let template: PageTemplate;
+  try {
+    template = JSON.parse(readFileSync(join(dir, PAGE_TEMPLATE), 'utf8')) as PageTemplate;
+  } catch (error) {
+    throw new BuildProblem(`its page template cannot be read (${(error as Error).message})`);
+  }
+  // the page is written before its template: another stamp is a page still being written
+  if (template.stamp !== stamp)
+    throw new BuildProblem('its index.html is not the one its template names');
+  const missing = template.files.find((file) => !existsSync(join(dir, file)));
+  if (missing !== undefined) throw new BuildProblem(`its code ${missing} is missing`);
+  return template;
+}
+
 async function load(dir: string, withRenderer: boolean): Promise<Build> {
   const index = join(dir, 'index.html');
   if (!existsSync(index)) throw new BuildProblem('it has no index.html');
   const plain = readFileSync(index, 'utf8');
   const stamp = buildStamp(plain);
-  const module = MODULE_SCRIPT.exec(plain)?.[1];
-  if (!module || !existsSync(join(dir, module)))
-    throw new BuildProblem(`its code ${module ?? '(none named)'} is missing`);
-  let drawn: string;
-  try {
-    drawn = drawnTemplate(dir, plain);
-  } catch (error) {
-    if (error instanceof BuildProblem) throw error;
-    throw new BuildProblem(`its stylesheet cannot be read (${(error as Error).message})`);
-  }
-  // served plain, a build needs no renderer; one is still used for its catalogue host
+  const template = readTemplate(dir, stamp);
+  if (!withRenderer) return { stamp, plain, template, renderer: null };
   const renderer = await loadRenderer(dir, stamp);
   if (typeof renderer === 'string')
-    return { stamp, plain, drawn, renderer: null, noRenderer: withRenderer ? renderer : undefined };
-  return { stamp, plain, drawn, renderer };
+    return { stamp, plain, template, renderer: null, noRenderer: renderer };
+  return { stamp, plain, template, renderer };
 }
 
 /** The renderer built with the page `stamp` names, or why there is none. */
@@ -96,8 +86,7 @@ async function loadRenderer(dir: string, stamp: string): Promise<Renderer | stri
     const renderer = (await import(
       `${pathToFileURL(entry).href}?build=${stamp}&code=${code}`
     )) as Partial<Renderer>;
-    if (typeof renderer.renderFirstScreen !== 'function')
-      throw new Error('it has no renderFirstScreen');
+    if (typeof renderer.drawPage !== 'function') throw new Error('it has no drawPage');
     return renderer as Renderer;
   } catch (error) {
     return `its first-screen renderer cannot be loaded (${(error as Error).message.split('\n')[0]})`;

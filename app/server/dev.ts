@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer } from 'vite';
-import { drawnTemplate, type Renderer } from './build.ts';
+import type { Renderer } from './build.ts';
 import { createFirstScreen } from './first_screen.ts';
 import { contentSecurityPolicy, inlineHashes, pictureSources, SAFETY_HEADERS } from './headers.ts';
 import { parseCatalogueUrl, parsePort } from './settings.ts';
@@ -26,6 +26,8 @@ const host = process.env.HOST?.trim() || '127.0.0.1';
 // Vite marks the scripts and styles it adds with this, the page's policy allows it beside the
 // hashes the production policy names
 const nonce = randomBytes(16).toString('base64');
+// the build's setting, which the sources read in place of a build
+const catalogueHost = process.env.CATALOGUE_HOST ?? '';
 
 const first = createFirstScreen({
   catalogueUrl: parseCatalogueUrl(process.env.CATALOGUE_URL),
@@ -47,9 +49,15 @@ const server = createServer((req, res) => {
         url,
         readFileSync(`${appDir}/index.html`, 'utf8'),
       );
-      const renderer = (await vite.ssrLoadModule('/src/entry_server.tsx')) as Renderer;
+      const renderer = (await vite.ssrLoadModule('/src/first_screen/server.tsx')) as Renderer;
+      const build = { stamp: 'dev', catalogueHost, files: [] };
       const page = await first.page(
-        { stamp: 'dev', plain, drawn: drawnTemplate(appDir, plain), renderer },
+        {
+          ...build,
+          plain: renderer.plainPage(plain, catalogueHost),
+          template: renderer.pageTemplate(plain, build, ''),
+          renderer,
+        },
         req.headers.host,
         req.headers['user-agent'] ?? '',
         url.includes('?') ? url.slice(url.indexOf('?')) : '',
@@ -83,7 +91,11 @@ const vite = await createViteServer({
       strict: true,
       // the app and the packages it imports; the data folder, the catalogue and the rest of the
       // workspace stay out of /@fs/
-      allow: [appDir, join(appDir, '..', 'node_modules')],
+      allow: [
+        appDir,
+        join(appDir, '..', 'node_modules'),
+        join(appDir, '..', 'shared', 'catalogue_host.ts'),
+      ],
       deny: ['.env', '.env.*', '*.{crt,pem,key}', '**/.git/**', '**/*.db', '**/*.db-*'],
     },
   },

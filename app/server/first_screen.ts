@@ -11,9 +11,11 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { networkInterfaces } from 'node:os';
+import { catalogueHostFor } from '../../shared/catalogue_host.ts';
 import { CATALOGUE_KEY_HEADER, hostnameOf } from '../../shared/http.ts';
-import { ROOT, type Build } from './build.ts';
-import type { HeldAnswer } from '../src/utils/user_http_util.ts';
+import type { Build } from './build.ts';
+
+type HeldAnswer = import('../src/first_screen/server.tsx').HeldAnswer;
 
 export interface FirstScreenOptions {
   /** where this server reaches the catalogue, http://host:port/ */
@@ -202,20 +204,16 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
       return null;
     }
     try {
-      const drawn = ssr.renderFirstScreen({
+      const page = ssr.drawPage(build.template, {
         answers,
         env: env as ReturnType<typeof ssr.renderEnvFor>,
       });
-      if (!drawn) {
+      if (page === undefined) {
         tell("the catalogue's answers are not ones it is drawn from (odd, empty or too long)");
         return null;
       }
       tell('');
-      // functions, not strings: a "$'" in a title is text, not a replacement pattern
-      return build.drawn
-        .replace('</head>', () => `<style>${drawn.css}</style>\n  </head>`)
-        .replace(ROOT, () => `<div id="root">${drawn.html}</div>${drawn.data}`)
-        .split(`//${askHost}/`);
+      return page.split(`//${askHost}/`);
     } catch (error) {
       // a screen that cannot be drawn here is drawn by the phone, as without this server
       log(`the first screen could not be drawn: ${(error as Error).stack ?? String(error)}`);
@@ -239,12 +237,14 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
     async page(build, hostHeader, userAgent, search) {
       const ssr = build.renderer;
       const hostname = hostnameOf(hostHeader);
-      if (!ssr || hostname === undefined) {
+      if (hostname === undefined) {
         return { body: build.plain, owner: build, drawn: false, catalogueHost: '' };
       }
-      const catalogueHost = ssr.catalogueHost(hostname);
+      const setting = build.template.catalogueHost;
+      const catalogueHost = catalogueHostFor(setting, hostname);
+      if (!ssr) return { body: build.plain, owner: build, drawn: false, catalogueHost };
       // a build that names its catalogue asks with that name; else with one stand-in for all
-      const askHost = ssr.catalogueHost('localhost');
+      const askHost = catalogueHostFor(setting, 'localhost');
       const env = ssr.renderEnvFor(userAgent, search, secure);
       const key = `${build.stamp} ${JSON.stringify(env)}`;
       const t = now();

@@ -1,7 +1,7 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appRoot } from './app';
 import { browserRenderState } from './render_state';
-import { readFirstScreen, replayEarlyTap, restoreDrawnStyles } from './utils/first_screen';
+import { readFirstScreen, replayEarlyTap, restoreDrawnStyles } from './first_screen/client';
 import { prefetchPages } from './page/routes';
 import { registerServiceWorker } from './utils/service_worker_registration';
 

@@ -4,6 +4,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { createNavigator, Navigator, PageStackProvider, type PageStack } from './toolkit/navigator';
 import { RenderEnvProvider, type RenderEnv } from './toolkit/render_env';
+import type { Result } from './model/api/result';
 import { HttpUtil, type HeldAnswer } from './utils/user_http_util';
 
 export interface RenderState {
@@ -25,8 +26,9 @@ export function useHttp(): HttpUtil {
 export function serverRenderState(
   env: RenderEnv,
   answers: Record<string, HeldAnswer>,
+  read?: Record<string, Result>,
 ): RenderState {
-  return { env, http: HttpUtil.holding(answers), stack: createNavigator() };
+  return { env, http: HttpUtil.holding(answers, undefined, read), stack: createNavigator() };
 }
 
 /** The browser's one render, from what the server drew the page with, if it drew it. */

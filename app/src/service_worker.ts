@@ -3,7 +3,7 @@
 // every page of that build has closed, and a new build is taken at the next start. The catalogue's
 // answers and the first screen come from the network when it answers in time, else from what was
 // kept; product pictures are kept, a bounded number for a bounded time.
-import { catalogueHostFor, catalogueSchemeFor } from './utils/catalogue_host';
+import { catalogueHostFor, catalogueSchemeFor } from '../../shared/catalogue_host';
 import { ANSWERS_CACHE as ANSWERS, KEPT_AT } from './utils/offline_cache';
 
 /** What a build knows of itself; filled in when the worker is built. */

@@ -319,12 +319,16 @@ describe('deploys', () => {
         '<!-- new --></body>',
       );
       writeFileSync(join(dir, 'index.html'), page);
+      const { buildStamp } = await import('../server/build_stamp');
+      // and its template, which names it
+      const template = join(dir, '.first_screen.json');
+      const named = JSON.parse(readFileSync(template, 'utf8')) as { stamp: string };
+      writeFileSync(template, JSON.stringify({ ...named, stamp: buildStamp(page) }));
       const between = await get(served.port, '/');
       expect(between.status).toBe(200);
       expect(between.body.toString()).toBe(page);
       expect(lines.join('\n')).toMatch(/renderer was built with another index.html/);
       // and then the renderer
-      const { buildStamp } = await import('../server/build_stamp');
       writeFileSync(join(dir, '.ssr', 'template.sha256'), buildStamp(page) + '\n');
       const got = await get(served.port, '/');
       expect(got.status).toBe(200);

@@ -3,9 +3,9 @@ import { currentToasts, dismissAllToast } from '../src/toolkit/toast';
 import {
   EARLY_TAP_EXPIRED_TEXT,
   EARLY_TAP_MAX_AGE_MS,
-  firstScreenScript,
   replayEarlyTap,
-} from '../src/utils/first_screen';
+} from '../src/first_screen/client';
+import { firstScreenScript } from '../src/first_screen/protocol';
 
 // The keeper as the server writes it into the page: its script runs before any of the app's code.
 function runKeeper() {

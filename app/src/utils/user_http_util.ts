@@ -1,7 +1,8 @@
 import { parse } from 'lossless-json';
 import { Result } from '../model/api/result';
 import { debugPrint } from '../toolkit/debug';
-import { catalogueHostFor, catalogueSchemeFor } from './catalogue_host';
+import { catalogueHostFor, catalogueSchemeFor } from '../../../shared/catalogue_host';
+import type { HeldAnswer } from '../first_screen/protocol';
 
 declare const __CATALOGUE_HOST__: string;
 
@@ -13,12 +14,7 @@ function catalogueBase(): string {
   );
 }
 
-/** An answer as it came from the catalogue: what the page held from start-up keeps of it. */
-export interface HeldAnswer {
-  status: number;
-  type: string;
-  body: string;
-}
+export type { HeldAnswer };
 
 /**
  * A request made before the app started: by the page's first inline script (`wait` settles with
@@ -26,6 +22,8 @@ export interface HeldAnswer {
  */
 interface Held {
   done?: HeldAnswer | null;
+  /** `done` as already read (by the server that checked it before drawing with it) */
+  read?: Result;
   wait?: Promise<HeldAnswer | null>;
   /** handed out until this time (ms of `performance.now()`); the inline script's until 10 s */
   until?: number;
@@ -112,9 +110,13 @@ export class HttpUtil {
   }
 
   /** A client of its own for one render, holding `answers` (a server's, drawing a screen). */
-  static holding(answers: Record<string, HeldAnswer>, now: number = clock()): HttpUtil {
+  static holding(
+    answers: Record<string, HeldAnswer>,
+    now: number = clock(),
+    read?: Record<string, Result>,
+  ): HttpUtil {
     const http = new HttpUtil(false);
-    http.hold(answers, now);
+    http.hold(answers, now, read);
     return http;
   }
 
@@ -133,10 +135,14 @@ export class HttpUtil {
    * Answers fetched before the app started (by the server that drew the first screen), to be
    * taken once within 10 s from now.
    */
-  hold(answers: Record<string, HeldAnswer>, now: number = clock()): void {
+  hold(
+    answers: Record<string, HeldAnswer>,
+    now: number = clock(),
+    read?: Record<string, Result>,
+  ): void {
     const map = this.held();
     for (const [request, done] of Object.entries(answers))
-      map[request] = { done, until: now + HELD_ANSWERS_FOR_MS };
+      map[request] = { done, read: read?.[request], until: now + HELD_ANSWERS_FOR_MS };
   }
 
   /** Whether `request` still has a held answer that nobody has taken. */
@@ -159,7 +165,7 @@ export class HttpUtil {
     const address = HttpUtil.HOST + relative;
     const early = request.headers ? undefined : takeHeld(this.held(), relative, now);
     const answer = early && (early.done ?? (await early.wait));
-    if (usable(answer)) return readBody(address, answer.type, answer.body);
+    if (usable(answer)) return early?.read ?? readBody(address, answer.type, answer.body);
     const response = await fetch(address, {
       method: 'GET',
       headers: request.headers,
@@ -189,8 +195,10 @@ export class HttpUtil {
     const relative = requestPath(request);
     const map = this.held();
     if (map[relative]?.done === undefined) return undefined;
-    const answer = takeHeld(map, relative, now)?.done;
+    const entry = takeHeld(map, relative, now);
+    const answer = entry?.done;
     if (!answer) return undefined;
-    return () => readHeldAnswer(relative, answer);
+    const read = entry.read;
+    return read ? () => read : () => readHeldAnswer(relative, answer);
   }
 }

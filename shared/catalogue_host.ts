@@ -1,3 +1,5 @@
+// Where a phone reaches the catalogue: the app, its service worker, the page's first inline script
+// and the app server (for the page's content policy) all follow this one rule.
 /**
  * The catalogue's host:port: the build setting (a host, or host:port) or else the host name the
  * app was loaded from, on port 8207. Self-contained, because the page's first inline script runs
@@ -17,9 +19,3 @@ export function catalogueHostFor(setting: string, hostname: string): string {
 export function catalogueSchemeFor(protocol: string): string {
   return protocol === 'https:' ? 'https://' : 'http://';
 }
-
-/** The first screen's two requests, started by the page's inline script before the app loads. */
-export const FIRST_SCREEN_REQUESTS = [
-  'shop/cat/taobao?parentId=0',
-  'shop/items?platform=ALIBABA&catId=0&page=1&size=20',
-];
