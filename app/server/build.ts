@@ -1,8 +1,8 @@
 // The build being served: its plain page, the drawn page's template and the renderer built with
 // them, loaded together and loaded again together when a deploy replaces them. A page that is
-// missing, half written or without its template is no build: the page answers 503. A whole page
-// whose renderer is missing, half written or of another build (a deploy writes the renderer last)
-// is served plain until its renderer is whole.
+// missing, cut short, without the code it names or without any template is no build: the page
+// answers 503. A whole page whose template or renderer is missing, half written or of another
+// build (a deploy writes them after the page) is served plain until they are whole.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ export interface Build {
   stamp: string;
   /** index.html as built: the plain page */
   plain: string;
-  /** the page the first screen is drawn into */
+  /** the page the first screen is drawn into (with a renderer only when it names this page) */
   template: PageTemplate;
   /** null in a build without one (or without a whole one yet), served plain */
   renderer: Renderer | null;
@@ -44,29 +44,41 @@ function fingerprint(dir: string): string {
     .join(' ');
 }
 
-function readTemplate(dir: string, stamp: string): PageTemplate {
-  let template: PageTemplate;
+/** The code the page names ("/static/…" addresses of its src attributes). */
+function namedCode(page: string): string[] {
+  const files: string[] = [];
+  const mark = ' src="/static/';
+  for (let at = page.indexOf(mark); at >= 0; at = page.indexOf(mark, at + 1)) {
+    const from = at + ' src="'.length;
+    files.push(page.slice(from, page.indexOf('"', from)));
+  }
+  return files;
+}
+
+function readTemplate(dir: string): PageTemplate {
   try {
-    template = JSON.parse(readFileSync(join(dir, PAGE_TEMPLATE), 'utf8')) as PageTemplate;
+    return JSON.parse(readFileSync(join(dir, PAGE_TEMPLATE), 'utf8')) as PageTemplate;
   } catch (error) {
     throw new BuildProblem(`its page template cannot be read (${(error as Error).message})`);
   }
-  // the page is written before its template: another stamp is a page still being written
-  if (template.stamp !== stamp)
-    throw new BuildProblem('its index.html is not the one its template names');
-  const missing = template.files.find((file) => !existsSync(join(dir, file)));
-  if (missing !== undefined) throw new BuildProblem(`its code ${missing} is missing`);
-  return template;
 }
 
 async function load(dir: string, withRenderer: boolean): Promise<Build> {
   const index = join(dir, 'index.html');
   if (!existsSync(index)) throw new BuildProblem('it has no index.html');
   const plain = readFileSync(index, 'utf8');
+  if (!plain.trimEnd().endsWith('</html>')) throw new BuildProblem('its index.html is cut short');
+  const code = namedCode(plain);
+  const missing = code.length ? code.find((file) => !existsSync(join(dir, file))) : '(none named)';
+  if (missing !== undefined) throw new BuildProblem(`its code ${missing} is missing`);
   const stamp = buildStamp(plain);
-  const template = readTemplate(dir, stamp);
+  const template = readTemplate(dir);
   if (!withRenderer) return { stamp, plain, template, renderer: null };
-  const renderer = await loadRenderer(dir, stamp);
+  // the page is written before its template: another stamp is a template still to come
+  const renderer =
+    template.stamp === stamp
+      ? await loadRenderer(dir, stamp)
+      : 'its page template was made with another index.html';
   if (typeof renderer === 'string')
     return { stamp, plain, template, renderer: null, noRenderer: renderer };
   return { stamp, plain, template, renderer };

@@ -45,17 +45,17 @@ const server = createServer((req, res) => {
   }
   void (async () => {
     try {
-      const plain = await vite.transformIndexHtml(
-        url,
-        readFileSync(`${appDir}/index.html`, 'utf8'),
-      );
+      const source = readFileSync(`${appDir}/index.html`, 'utf8');
       const renderer = (await vite.ssrLoadModule('/src/first_screen/server.tsx')) as Renderer;
       const build = { stamp: 'dev', catalogueHost, files: [] };
+      // Vite's own scripts go into both pages, the slots are filled as the build fills them
+      const plain = await vite.transformIndexHtml(url, renderer.plainPage(source, catalogueHost));
+      const drawn = await vite.transformIndexHtml(url, source);
       const page = await first.page(
         {
           ...build,
-          plain: renderer.plainPage(plain, catalogueHost),
-          template: renderer.pageTemplate(plain, build, ''),
+          plain,
+          template: renderer.pageTemplate(drawn, build, ''),
           renderer,
         },
         req.headers.host,
