@@ -10,6 +10,7 @@ import {
   type ImportProgress,
 } from './feed/import.ts';
 import { seedDemo } from './demo/seed.ts';
+import { backupPostgres, backupSqlite } from './store/backup.ts';
 import { prunePictures } from './pictures/prune.ts';
 import { openServiceStore, startServer } from './server.ts';
 import { SettingsError, readSettings } from './settings.ts';
@@ -17,7 +18,7 @@ import { startupLine } from './startup_error.ts';
 import { refuseUsage, UsageError, wantsHelp } from '../../shared/command_line.ts';
 
 const USAGE =
-  'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID… | prune]';
+  'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID… | prune | backup FILE]';
 
 const STORE_SETTINGS = `  CATALOGUE_DATA_DIR  the data folder: catalogue.db (SQLite) and pictures/ (default ./data)
   DATABASE_URL        postgres://user:password@host:port/db: the store is PostgreSQL`;
@@ -34,6 +35,7 @@ commands:
   import [--replace] FILE  load a product feed (CSV or JSON lines), all or nothing
   remove ITEM_ID…          take products out
   prune                    delete stored pictures that no product names any more
+  backup FILE              write a copy of the catalogue to FILE while the service runs
 
 settings (environment) of every command:
 ${STORE_SETTINGS}
@@ -107,6 +109,22 @@ ${STORE_SETTINGS}
 
 examples:
   npm run catalogue -- remove 1001 1002
+`,
+  backup: `usage: npm run catalogue -- backup FILE
+
+Writes a copy of the catalogue to FILE (replacing it, whole or not at all), while the service
+runs: a copy of catalogue.db alone misses what is still in its write-ahead log. On SQLite the copy
+is a catalogue.db of its own; on PostgreSQL it is pg_dump's custom format, for pg_restore (which
+needs the PostgreSQL client tools). FILE is taken from the folder the command is run in. The
+pictures are files in CATALOGUE_DATA_DIR/pictures/: copy that folder beside it. Restoring:
+catalogue/README.md, "Backups".
+
+settings (environment):
+${STORE_SETTINGS}
+
+examples:
+  npm run catalogue -- backup catalogue-$(date +%F).db
+  DATABASE_URL=postgres://catalogue:secret@127.0.0.1:5432/catalogue npm run catalogue -- backup catalogue.dump
 `,
   prune: `usage: npm run catalogue -- prune
 
@@ -261,6 +279,15 @@ async function pruneCommand(): Promise<void> {
   }
 }
 
+async function backupCommand(file: string | undefined): Promise<void> {
+  if (!file) throw new UsageError('backup needs the file to write');
+  const to = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  const settings = readSettings();
+  if (settings.databaseUrl) await backupPostgres(settings.databaseUrl, to);
+  else await backupSqlite(settings.dataDir, to);
+  console.log(`backed up the catalogue to ${file}`);
+}
+
 function settingsIfAny() {
   try {
     return readSettings();
@@ -315,6 +342,11 @@ async function main(args: string[]): Promise<void> {
     case 'prune':
       none(command, rest);
       return pruneCommand();
+    case 'backup': {
+      const { operands } = parse(command, rest);
+      if (operands.length > 1) throw new UsageError('backup writes one file');
+      return backupCommand(operands[0]);
+    }
   }
   throw new UsageError(`unknown command ${command}`);
 }
