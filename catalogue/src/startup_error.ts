@@ -9,6 +9,9 @@ const DATABASE_FAULTS: Record<string, string> = {
   '28P01': 'the login was refused (user or password)',
   '28000': 'the login was refused',
   '3D000': 'no database of that name',
+  // PostgreSQL 15 on: only a database's owner creates tables in its schema public
+  '42501':
+    "its role may not create the catalogue's tables there (permission denied for schema public): make the role the database's owner (createdb -O ROLE DATABASE, or ALTER DATABASE … OWNER TO ROLE)",
   ENOTFOUND: 'its host is not known',
   EAI_AGAIN: 'its host could not be looked up',
   ECONNREFUSED: 'the connection was refused',
