@@ -15,6 +15,7 @@ import { prunePictures } from './pictures/prune.ts';
 import { openServiceStore, startServer } from './server.ts';
 import { SettingsError, readSettings } from './settings.ts';
 import { startupLine } from './startup_error.ts';
+import { WriteStopped } from './store/index.ts';
 import { refuseUsage, UsageError, wantsHelp } from '../../shared/command_line.ts';
 
 const USAGE =
@@ -362,6 +363,8 @@ main(process.argv.slice(2)).catch(async (err: unknown) => {
     const shown = err.total > err.errors.length ? `; the first ${err.errors.length} are shown` : '';
     console.error(`catalogue: nothing imported, the file has ${err.total} bad row(s)${shown}:`);
     for (const e of err.errors) console.error(`  line ${e.line}: ${e.reason}`);
+  } else if (err instanceof WriteStopped) {
+    console.error(`catalogue: ${err.message}`);
   } else if (err instanceof FeedRefused) {
     console.error(`catalogue: nothing imported: ${err.message}`);
   } else if (err instanceof SettingsError || err instanceof WorkersFailed) {

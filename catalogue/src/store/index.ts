@@ -1,12 +1,14 @@
 import path from 'node:path';
 import { SettingsError } from '../settings.ts';
 import { openDataDir } from './data_dir.ts';
+import type { WriteLimits } from './pg_limits.ts';
 import { PgStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 
 export * from './types.ts';
 export { batchOf, type ProductBatch } from './batch.ts';
+export { WriteStopped } from './pg_limits.ts';
 
 export type StoreOptions =
   | { dataDir: string }
@@ -15,6 +17,8 @@ export type StoreOptions =
       /** a streaming replica of databaseUrl that serves the reads */
       databaseReadUrl?: string;
       dataDir?: string;
+      /** the limits of a write's session (tests make them short) */
+      writeLimits?: Partial<WriteLimits>;
     };
 
 export const DATABASE_FILE = 'catalogue.db';
@@ -37,7 +41,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       );
     }
   }
-  const store = new PgStore(opts.databaseUrl, opts.databaseReadUrl, pictureDir);
+  const store = new PgStore(opts.databaseUrl, opts.databaseReadUrl, pictureDir, opts.writeLimits);
   try {
     await store.migrate();
   } catch (err) {

@@ -8,6 +8,61 @@ const CONNECT_LIMIT_MS = 800;
 /** a read not answered in this time is an outage: reads are index lookups of a few rows */
 export const READ_LIMIT_MS = 800;
 
+/**
+ * Limits of a write's session, so that no write holds the write turn for ever: the server
+ * stops a statement, a lock wait or a transaction left idle (a writer whose connection went
+ * silent) past its limit, ending the transaction and its turn; and the writer gives up on a
+ * connection that says nothing for longer than any of them could take.
+ */
+export interface WriteLimits {
+  statementMs: number;
+  lockMs: number;
+  idleMs: number;
+  silenceMs: number;
+}
+
+// a write statement of a million-row import takes a few seconds; the locks it waits for are
+// held by reads (800 ms at most) or by another write's swap; between statements the writer
+// reads its feed or works out ranks, a second or two
+export const WRITE_LIMITS: WriteLimits = {
+  statementMs: 120_000,
+  lockMs: 10_000,
+  idleMs: 60_000,
+  silenceMs: 130_000,
+};
+
+/** The writer's session settings: its limits, and keep-alive from the server's side too. */
+export const writeSession = (l: WriteLimits) =>
+  [
+    `SET statement_timeout = ${l.statementMs}`,
+    `SET lock_timeout = ${l.lockMs}`,
+    `SET idle_in_transaction_session_timeout = ${l.idleMs}`,
+    'SET tcp_keepalives_idle = 10',
+    'SET tcp_keepalives_interval = 5',
+    'SET tcp_keepalives_count = 3',
+  ].join('; ');
+
+/** A write stopped at one of its limits, rolled back: the message says which, in one line. */
+export class WriteStopped extends Error {}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
+/** The fault as a WriteStopped when it is a limit's, else as it is. */
+export function writeFault(err: unknown, l: WriteLimits, silent: boolean): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : '';
+  const why = silent
+    ? `the database did not answer for ${seconds(l.silenceMs)}`
+    : code === '55P03' && message.includes('lock timeout')
+      ? `a lock was not free in ${seconds(l.lockMs)}`
+      : code === '57014' && message.includes('statement timeout')
+        ? `a statement ran past its limit of ${seconds(l.statementMs)}`
+        : code === '25P03'
+          ? `the database ended the transaction, idle for ${seconds(l.idleMs)}`
+          : undefined;
+  return why ? new WriteStopped(`the write was rolled back: ${why}`, { cause: err }) : err;
+}
+
 /** Pool settings: no wait for a connection without end, and dead connections found. */
 export const POOL_LIMITS = {
   connectionTimeoutMillis: CONNECT_LIMIT_MS,

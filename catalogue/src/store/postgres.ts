@@ -1,8 +1,17 @@
+import type net from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
-import { READ_LIMIT_MS, ReplicaRoute, type ReadPool } from './pg_limits.ts';
+import {
+  READ_LIMIT_MS,
+  ReplicaRoute,
+  WRITE_LIMITS,
+  writeFault,
+  writeSession,
+  type ReadPool,
+  type WriteLimits,
+} from './pg_limits.ts';
 import { ReadConnections, pgPool, pgStats } from './pg_pool.ts';
 import { HostChoice, hostList } from './pg_hosts.ts';
 import { COPY_COLUMNS, copyOf, rankingOf, type ProductBatch } from './batch.ts';
@@ -40,6 +49,8 @@ const MIGRATE_LOCK = 82070001;
 const WRITE_LOCK = 82070002;
 // categories per insert statement: well under the bound-parameter limit
 const BATCH = 1000;
+// how often a write waiting for its turn asks for it
+const TURN_POLL_MS = 200;
 // a merge of more rows than this that is also a large part of the catalogue rebuilds the table
 const BULK_ROWS = 50_000;
 // read_only_sql_transaction
@@ -67,11 +78,15 @@ export class PgStore implements Store {
   readonly replica?: ReplicaRoute;
   readonly poolStats: () => PoolStats;
 
+  private readonly writeLimits: WriteLimits;
+
   constructor(
     url: string,
     readUrl: string | undefined,
     readonly pictureDir: string,
+    writeLimits: Partial<WriteLimits> = {},
   ) {
+    this.writeLimits = { ...WRITE_LIMITS, ...writeLimits };
     // several hosts: writes go to the one that takes them, reads to one that fits
     const hosts = hostList(url) ?? { urls: [url], names: [] };
     const want = hosts.attrs ?? (hosts.urls.length > 1 ? 'read-write' : 'any');
@@ -184,21 +199,40 @@ export class PgStore implements Store {
   /** A write on a connection of its own, which the rows are copied through. */
   async write<T>(fn: (tx: StoreTx) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
     const client = await this.pool.connect();
+    const limits = this.writeLimits;
     let broken: Error | undefined;
+    // a connection that says nothing for longer than any limit allows is given up on
+    let silent = false;
+    const socket = (client as unknown as { connection: { stream: net.Socket } }).connection.stream;
+    const onSilent = () => {
+      silent = true;
+      socket.destroy();
+    };
+    // what the server said as it ended the session (an idle transaction's limit), if it did
+    let ended: unknown;
+    const ignore = (err: unknown) => (ended ??= err);
+    client.on('error', ignore);
+    socket.setTimeout(limits.silenceMs, onSilent);
     try {
+      await client.query(writeSession(limits));
       // staged rows fill temporary tables, which a session buffers in 8 MB unless told before
       // its first one; a connection that has had one keeps its setting, which is only a speed
       await client.query(`SET temp_buffers = '1GB'`).catch(() => {});
       await client.query('BEGIN');
       try {
-        const got = await client.query<[boolean]>({
-          text: 'SELECT pg_try_advisory_xact_lock($1)',
-          values: [WRITE_LOCK],
-          rowMode: 'array',
-        });
-        if (!got.rows[0][0]) {
+        // the turn is asked for again and again rather than waited for: a wait on the lock
+        // would run into the lock and statement limits while a long write holds it
+        const turn = async () =>
+          (
+            await client.query<[boolean]>({
+              text: 'SELECT pg_try_advisory_xact_lock($1)',
+              values: [WRITE_LOCK],
+              rowMode: 'array',
+            })
+          ).rows[0][0];
+        if (!(await turn())) {
           opts.onWait?.();
-          await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+          while (!(await turn())) await new Promise((resolve) => setTimeout(resolve, TURN_POLL_MS));
         }
         const tx = new PgTx(client);
         const result = await fn(tx);
@@ -213,8 +247,17 @@ export class PgStore implements Store {
         if ((err as { code?: unknown }).code === READ_ONLY) broken ??= err as Error;
         throw err;
       }
+    } catch (err) {
+      throw writeFault(
+        (ended as { code?: unknown } | undefined)?.code ? ended : err,
+        limits,
+        silent,
+      );
     } finally {
-      client.release(broken);
+      socket.setTimeout(0);
+      socket.removeListener('timeout', onSilent);
+      client.removeListener('error', ignore);
+      client.release(silent ? new Error('silent') : broken);
     }
   }
 
