@@ -34,9 +34,11 @@ async function lockWaiter(url: string, gone: () => boolean): Promise<void> {
   await client.connect();
   try {
     while (!gone()) {
+      // the waiter asks for the turn again and again, in a transaction of its own
       const { rows } = await client.query(
-        `SELECT 1 FROM pg_locks WHERE NOT granted AND pid <> pg_backend_pid()
-          AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        `SELECT 1 FROM pg_stat_activity WHERE datname = current_database()
+          AND pid <> pg_backend_pid() AND state = 'idle in transaction'
+          AND query LIKE 'SELECT pg_try_advisory_xact_lock%'`,
       );
       if (rows.length) return;
       await new Promise((resolve) => setTimeout(resolve, 20));
