@@ -232,10 +232,13 @@ describe('PageGesture', () => {
       const m = g.move({ id: 1, x, y, t }, inner);
       if (!m) continue;
       if (m.capture) captures++;
+      expect(g.swiping).toBe(true);
       dx = m.dx;
       if (m.visible !== (seen.at(-1) ?? current)) seen.push(m.visible);
     }
+    if (dx === undefined) expect(g.swiping).toBe(false);
     const end: GestureEnd | undefined = g.end({ id: 1 }, c.cancelled ?? false);
+    expect(g.swiping).toBe(false);
     expect(dx).toBe(c.dx);
     if (c.dx === undefined) {
       expect(end).toBeUndefined();

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { sideScrollTouchAction } from '../src/toolkit/side_scroll';
+import { sideScrollTouchAction, touchActionPansSideways } from '../src/toolkit/side_scroll';
 
 // a row 1000 wide in a view 400 wide scrolls 0..600; `pan-right` takes a finger moving left
 describe('a sideways row takes a finger only toward more of its row', () => {
@@ -18,5 +18,23 @@ describe('a sideways row takes a finger only toward more of its row', () => {
     expect(sideScrollTouchAction({ scrollLeft: 0, scrollWidth: 400, clientWidth: 400 })).toBe(
       'pan-y',
     );
+  });
+});
+
+// the page views leave a sideways finger to the browser only where it pans it
+describe('touchActionPansSideways', () => {
+  it.each([
+    { touchAction: 'auto', left: true, right: true },
+    { touchAction: 'manipulation', left: true, right: true },
+    { touchAction: 'pan-x pan-y', left: true, right: true },
+    { touchAction: 'pan-right pan-y', left: true, right: false },
+    { touchAction: 'pan-left pan-y', left: false, right: true },
+    { touchAction: 'pan-y pinch-zoom', left: false, right: false },
+    { touchAction: 'none', left: false, right: false },
+  ])('$touchAction', ({ touchAction, left, right }) => {
+    expect([
+      touchActionPansSideways(touchAction, -20),
+      touchActionPansSideways(touchAction, 20),
+    ]).toEqual([left, right]);
   });
 });

@@ -65,6 +65,11 @@ export class PageGesture {
 
   constructor(private readonly position: () => PagerPosition) {}
 
+  /** Whether a gesture under way is the pager's. */
+  get swiping(): boolean {
+    return this.track?.state === 'mine';
+  }
+
   /** A pointer goes down; `width` is the page width in px. */
   down(
     p: PointerSample & { pointerType?: string; button?: number },

@@ -1,47 +1,155 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { PageGesture } from './page_gesture';
+import { browserPansSideways } from './side_scroll';
 
-interface PageViewHandle {
-  jumpTo(index: number): void;
-  animateTo(index: number): void;
-}
+/** How the pages move now: still, following a finger, or sliding to `to` with `other` beside. */
+export type PageMotion =
+  | { kind: 'idle' }
+  | { kind: 'drag'; dx: number }
+  | {
+      kind: 'settle';
+      from: number;
+      to: number;
+      /** the page mounted beside the current one during the slide, and on which side (±1) */
+      other: number;
+      side: 1 | -1;
+      /** the offset (px) the slide starts from */
+      dx: number;
+      /** false until the start has been drawn, then the slide runs to its end */
+      run: boolean;
+    };
 
-/** The position controller of a page view: which page is in view, and jumps to another. */
+const IDLE: PageMotion = { kind: 'idle' };
+
+/**
+ * The position of a page view, free of the DOM: the page in view, how the pages move, and the page
+ * the view is at or sliding to (`target`). Jumps and slides asked of it while a slide runs start
+ * from where the pages are going, so a tap during a swipe's slide is never compared with the page
+ * the swipe left.
+ */
 export class PageController {
   private _page: number;
-  private view: PageViewHandle | null = null;
+  private _motion: PageMotion = IDLE;
+  private count = Number.POSITIVE_INFINITY;
+  private reported: number;
+  private readonly listeners = new Set<() => void>();
+  /** @internal the view's page-changed notice */
+  _onPageChanged: ((index: number) => void) | undefined;
 
   constructor(initialPage = 0) {
     this._page = initialPage;
+    this.reported = initialPage;
   }
 
+  /** The page in view (during a slide, the page it started from). */
   get page(): number {
     return this._page;
   }
 
+  /** The page the view stands at, or is sliding to. */
+  get target(): number {
+    return this._motion.kind === 'settle' ? this._motion.to : this._page;
+  }
+
+  get motion(): PageMotion {
+    return this._motion;
+  }
+
   /** Shows page `index` at once, with no animation. */
   jumpToPage(index: number): void {
-    if (this.view) this.view.jumpTo(index);
-    else this._page = index;
+    const i = this.clamp(index);
+    this._page = i;
+    this.set(IDLE);
+    this.report(i);
   }
 
   /** Slides to page `index`. */
   animateToPage(index: number): void {
-    if (this.view) this.view.animateTo(index);
-    else this._page = index;
+    const i = this.clamp(index);
+    const m = this._motion;
+    if (m.kind === 'settle') {
+      if (i === m.to) return;
+      if (i === m.from) {
+        // back where it came from, from wherever the slide has got to
+        this.set({ ...m, to: m.from, run: true });
+        this.report(m.from);
+        return;
+      }
+      // a third page: the slide under way is cut short
+      this._page = m.to;
+    } else if (i === this._page) return;
+    const side = i > this._page ? 1 : -1;
+    this.set({ kind: 'settle', from: this._page, to: i, other: i, side, dx: 0, run: false });
+    this.report(i);
   }
 
-  /** @internal */
-  _attach(view: PageViewHandle | null): void {
-    this.view = view;
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  /** @internal the number of pages the view shows */
+  _setCount(count: number): void {
+    this.count = count;
+    const i = this.clamp(this._page);
+    if (i !== this._page) this.jumpToPage(i);
   }
-  /** @internal */
-  _setPage(index: number): void {
-    this._page = index;
+
+  /** @internal a finger drags the pages `dx` px; `visible` is more than half in view */
+  _drag(dx: number, visible: number): void {
+    this.set({ kind: 'drag', dx });
+    this.report(visible);
+  }
+
+  /** @internal the finger is lifted: slide to `to` from offset `dx` */
+  _release(to: number, dx: number): void {
+    const from = this._page;
+    const side = to > from ? 1 : to < from ? -1 : dx < 0 ? 1 : -1;
+    this.set({
+      kind: 'settle',
+      from,
+      to,
+      other: to !== from ? to : from + side,
+      side,
+      dx,
+      run: false,
+    });
+    this.report(to);
+  }
+
+  /** @internal the start of the slide has been drawn */
+  _run(): void {
+    const m = this._motion;
+    if (m.kind === 'settle' && !m.run) this.set({ ...m, run: true });
+  }
+
+  /** @internal the slide has ended */
+  _settled(): void {
+    const m = this._motion;
+    if (m.kind !== 'settle') return;
+    this._page = m.to;
+    this.set(IDLE);
+    this.report(m.to);
+  }
+
+  private clamp(index: number): number {
+    return Math.min(Math.max(index, 0), Math.max(this.count - 1, 0));
+  }
+
+  private set(m: PageMotion): void {
+    this._motion = m;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private report(index: number): void {
+    if (this.reported === index) return;
+    this.reported = index;
+    this._onPageChanged?.(index);
   }
 
   dispose(): void {
-    this.view = null;
+    this.listeners.clear();
+    this._onPageChanged = undefined;
   }
 }
 
@@ -68,14 +176,10 @@ const PageSlot = memo(function PageSlot({
 const SETTLE_MS = 300;
 const CLAIMED = Symbol('pageViewClaimed');
 
-type Motion =
-  | { kind: 'idle' }
-  | { kind: 'drag'; dx: number }
-  | { kind: 'settle'; from: number; to: number; dx: number; run: boolean };
-
 /**
  * Horizontal pages. Only the page in view is mounted; during a swipe or a slide both pages
- * involved are. The page-changed notice fires as soon as more than half of another page is in view.
+ * involved are. The page-changed notice fires as soon as more than half of another page is in view
+ * under the finger, or as a slide towards another page starts (a fling, a jump from code).
  */
 export function PageView({
   controller,
@@ -85,66 +189,32 @@ export function PageView({
   onPageChanged,
   className,
 }: PageViewProps) {
-  const [current, setCurrent] = useState(() =>
-    Math.min(Math.max(controller.page, 0), Math.max(count - 1, 0)),
-  );
-  const [motion, setMotion] = useState<Motion>({ kind: 'idle' });
-  const rootRef = useRef<HTMLDivElement>(null);
-  const reported = useRef(current);
-  const live = useRef({ current, motion, count, onPageChanged });
-  live.current = { current, motion, count, onPageChanged };
-
-  const report = (index: number) => {
-    if (reported.current === index) return;
-    reported.current = index;
-    live.current.onPageChanged?.(index);
-  };
-
-  const finishSettle = (to: number) => {
-    controller._setPage(to);
-    setCurrent(to);
-    setMotion({ kind: 'idle' });
-    report(to);
-  };
-
+  const [, redraw] = useState(0);
+  useLayoutEffect(() => controller.subscribe(() => redraw((n) => n + 1)), [controller]);
+  useLayoutEffect(() => controller._setCount(count), [controller, count]);
   useLayoutEffect(() => {
-    controller._attach({
-      jumpTo(index) {
-        const i = Math.min(Math.max(index, 0), live.current.count - 1);
-        controller._setPage(i);
-        setCurrent(i);
-        setMotion({ kind: 'idle' });
-        report(i);
-      },
-      animateTo(index) {
-        const i = Math.min(Math.max(index, 0), live.current.count - 1);
-        const from = live.current.current;
-        if (i === from) return;
-        setMotion({ kind: 'settle', from, to: i, dx: 0, run: false });
-      },
-    });
-    return () => controller._attach(null);
-    // report/finishSettle only touch refs and setters
-  }, [controller]);
+    controller._onPageChanged = onPageChanged;
+  });
+  const rootRef = useRef<HTMLDivElement>(null);
+  const current = Math.min(controller.page, Math.max(count - 1, 0));
+  const motion = controller.motion;
 
-  // a settle starts at its current offset, then runs to the target on the next frame
+  // a slide starts at its current offset, then runs to the target on the next frame
   useEffect(() => {
     if (motion.kind !== 'settle') return;
     if (!motion.run) {
-      const raf = requestAnimationFrame(() =>
-        setMotion((m) => (m.kind === 'settle' ? { ...m, run: true } : m)),
-      );
+      const raf = requestAnimationFrame(() => controller._run());
       return () => cancelAnimationFrame(raf);
     }
-    const timer = setTimeout(() => finishSettle(motion.to), SETTLE_MS + 20);
+    const timer = setTimeout(() => controller._settled(), SETTLE_MS + 20);
     return () => clearTimeout(timer);
-    // finishSettle only touches refs and setters
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [motion]);
+  }, [motion, controller]);
 
   // pointer gesture: the rules are PageGesture's; here only the DOM side of them
+  const countRef = useRef(count);
+  countRef.current = count;
   const [gesture] = useState(
-    () => new PageGesture(() => ({ current: live.current.current, count: live.current.count })),
+    () => new PageGesture(() => ({ current: controller.page, count: countRef.current })),
   );
 
   useEffect(() => {
@@ -159,7 +229,7 @@ export function PageView({
     const onDown = (e: PointerEvent) => {
       gesture.down(
         { ...sample(e), pointerType: e.pointerType, button: e.button },
-        { swipe, settling: live.current.motion.kind === 'settle', width: el.clientWidth },
+        { swipe, settling: controller.motion.kind === 'settle', width: el.clientWidth },
       );
     };
     const onMove = (e: PointerEvent) => {
@@ -175,13 +245,26 @@ export function PageView({
       }
       // the views around this one leave the gesture alone
       claims[CLAIMED] = true;
-      setMotion({ kind: 'drag', dx: m.dx });
-      report(m.visible);
+      controller._drag(m.dx, m.visible);
+    };
+    // A swipe the pager has taken is no pan of the browser's. Left to it, Chromium runs a fling of
+    // its own from the finger's speed after the lift, and drops the next tap, which only stops that
+    // fling. A row inside that the browser pans keeps the gesture: it cancels the pointer.
+    let startX = 0;
+    let browserPans: boolean | undefined;
+    const onTouchStart = (e: TouchEvent) => {
+      startX = e.touches[0]?.clientX ?? 0;
+      browserPans = undefined;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (!gesture.swiping || !e.cancelable) return;
+      browserPans ??= browserPansSideways(e.target, el, (e.touches[0]?.clientX ?? startX) - startX);
+      if (!browserPans) e.preventDefault();
     };
     const onEnd = (e: PointerEvent) => {
       const end = gesture.end(sample(e), e.type !== 'pointerup');
       if (!end) return;
-      setMotion({ kind: 'settle', from: end.from, to: end.to, dx: end.dx, run: false });
+      controller._release(end.to, end.dx);
       // a swipe is no tap
       const swallow = (ce: Event) => {
         ce.stopPropagation();
@@ -192,15 +275,19 @@ export function PageView({
     };
     el.addEventListener('pointerdown', onDown);
     el.addEventListener('pointermove', onMove);
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('pointerup', onEnd);
     el.addEventListener('pointercancel', onEnd);
     return () => {
       el.removeEventListener('pointerdown', onDown);
       el.removeEventListener('pointermove', onMove);
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('pointerup', onEnd);
       el.removeEventListener('pointercancel', onEnd);
     };
-  }, [swipe, gesture]);
+  }, [swipe, gesture, controller]);
 
   // which pages are mounted, and where each sits relative to the current one (in page widths)
   const slots: { index: number; at: number }[] = [{ index: current, at: 0 }];
@@ -212,9 +299,7 @@ export function PageView({
       slots.push({ index: n, at: motion.dx < 0 ? 1 : -1 });
     translate = `${motion.dx}px`;
   } else if (motion.kind === 'settle') {
-    const side =
-      motion.to > motion.from ? 1 : motion.to < motion.from ? -1 : motion.dx < 0 ? 1 : -1;
-    const other = motion.to !== motion.from ? motion.to : current + side;
+    const { other, side } = motion;
     if (other >= 0 && other < count && other !== current) slots.push({ index: other, at: side });
     translate = motion.run
       ? motion.to === motion.from

@@ -45,3 +45,36 @@ export function useSideScrollTouchAction(
     };
   }, [ref, on, content]);
 }
+
+/**
+ * Whether a `touch-action` lets the browser pan for a finger moving `dx` px sideways (negative:
+ * to the left, which scrolls toward the right).
+ */
+export function touchActionPansSideways(touchAction: string, dx: number): boolean {
+  const words = touchAction.split(/\s+/);
+  if (words.includes('auto') || words.includes('manipulation') || words.includes('pan-x'))
+    return true;
+  return words.includes(dx < 0 ? 'pan-right' : 'pan-left');
+}
+
+/**
+ * Whether the browser may pan a sideways finger on `target` itself: some row between it and
+ * `root` scrolls sideways and its touch action lets that finger through.
+ */
+export function browserPansSideways(
+  target: EventTarget | null,
+  root: Element,
+  dx: number,
+): boolean {
+  for (
+    let el = target instanceof Element ? target : null;
+    el && el !== root;
+    el = el.parentElement
+  ) {
+    if (el.scrollWidth <= el.clientWidth) continue;
+    const style = getComputedStyle(el);
+    if (style.overflowX !== 'auto' && style.overflowX !== 'scroll') continue;
+    if (touchActionPansSideways(style.touchAction, dx)) return true;
+  }
+  return false;
+}

@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -14,8 +15,8 @@ export class TabController {
   private _index: number;
   readonly length: number;
   private readonly listeners = new Set<() => void>();
-  /** set while the change came from the tab row, so the view slides to it */
-  private _requested: number | null = null;
+  /** the pages of the tab view, which a tap slides */
+  private pages: PageController | null = null;
 
   constructor(length: number, initialIndex = 0) {
     this.length = length;
@@ -26,12 +27,17 @@ export class TabController {
     return this._index;
   }
 
-  /** Selects tab `i` as a tap on its label does; the tab view slides to it. */
+  /**
+   * Selects tab `i` as a tap on its label does; the tab view slides to it, also when the tab is
+   * already highlighted while the view is still sliding elsewhere (the end of a swipe).
+   */
   animateTo(i: number): void {
-    if (i === this._index || i < 0 || i >= this.length) return;
-    this._requested = i;
-    this._index = i;
-    this.emit();
+    if (i < 0 || i >= this.length) return;
+    if (i !== this._index) {
+      this._index = i;
+      this.emit();
+    }
+    this.pages?.animateToPage(i);
   }
 
   /** @internal the view reports the page in view */
@@ -41,11 +47,9 @@ export class TabController {
     this.emit();
   }
 
-  /** @internal */
-  _takeRequest(): number | null {
-    const r = this._requested;
-    this._requested = null;
-    return r;
+  /** @internal the tab view attaches its pages (null: detaches them) */
+  _attach(pages: PageController | null): void {
+    this.pages = pages;
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -61,6 +65,7 @@ export class TabController {
 
   dispose(): void {
     this.listeners.clear();
+    this.pages = null;
   }
 }
 
@@ -162,11 +167,10 @@ export interface TabBarViewProps {
 /** The pages of the tabs; a swipe moves to the neighbour tab and the tab row follows. */
 export function TabBarView({ controller, renderTab, className }: TabBarViewProps) {
   const [pages] = useState(() => new PageController(controller.index));
-  const index = useTabIndex(controller);
-  useEffect(() => {
-    const requested = controller._takeRequest();
-    if (requested !== null && requested !== pages.page) pages.animateToPage(requested);
-  }, [index, controller, pages]);
+  useLayoutEffect(() => {
+    controller._attach(pages);
+    return () => controller._attach(null);
+  }, [controller, pages]);
   return (
     <PageView
       controller={pages}

@@ -37,7 +37,7 @@ export async function drag(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
-  { steps = 12 } = {},
+  { steps = 12, holdMs = 0 } = {},
 ) {
   const s = await cdp(page);
   await s.send('Input.dispatchTouchEvent', {
@@ -49,6 +49,8 @@ export async function drag(
     const y = from.y + ((to.y - from.y) * i) / steps;
     await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
+  // a finger held still before the lift: no fling
+  if (holdMs) await page.waitForTimeout(holdMs);
   await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await s.detach();
 }
