@@ -1,5 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createRequire } from 'node:module';
 import { CATALOGUE_URL, drag, openApp, pressBack } from './support';
+
+const UPNG = createRequire(import.meta.url)('upng-js') as {
+  decode(png: ArrayBuffer): unknown;
+  toRGBA8(image: unknown): ArrayBuffer[];
+};
 
 interface Product {
   title: string;
@@ -256,4 +262,41 @@ test('a two-column card of the rebate mall opens the detail of its product from 
   );
   await back(page).tap();
   await expect(cards.first()).toBeVisible();
+});
+
+test('while its pictures come, the carousel shows the grey of the cards, not a white square', async ({
+  page,
+}) => {
+  const [first] = await wire<Product[]>(page, 'shop/items?platform=ALIBABA&catId=0&page=1&size=20');
+  const info = await wire<Detail>(
+    page,
+    `shop/item/detail?platform=ALIBABA&itemId=${encodeURIComponent(first.itemId)}`,
+  );
+  // the feed's own pictures come; the detail's never do
+  const pictures = new Set(info.images);
+  await page.route(
+    (url) => pictures.has(url.href),
+    () => {},
+  );
+  await openApp(page);
+  await feed(page).getByRole('button').first().tap();
+  await expect(slides(page)).toHaveCount(info.images!.length);
+  // the page has slid in over the feed
+  await detail(page).evaluate((el) =>
+    Promise.all(
+      el
+        .closest('.tk-route')!
+        .getAnimations()
+        .map((a) => a.finished),
+    ),
+  );
+  const square = (await detail(page).locator('.idp-carousel').boundingBox())!;
+  // the lower half: the back button stands over the top
+  const box = { ...square, y: square.y + square.height / 2, height: square.height / 2 };
+  const png = await page.screenshot({ clip: box, scale: 'css' });
+  const img = UPNG.decode(new Uint8Array(png).buffer);
+  const rgba = new Uint8Array(UPNG.toRGBA8(img)[0]);
+  const colours = new Set<string>();
+  for (let i = 0; i < rgba.length; i += 4) colours.add(`${rgba[i]},${rgba[i + 1]},${rgba[i + 2]}`);
+  expect([...colours]).toEqual(['242,242,242']);
 });
