@@ -5,10 +5,14 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:net';
 import { serveApp } from '../app/server/app_server.ts';
 import { readSettings, type AppServerSettings } from '../app/server/settings.ts';
 import { START_HELP } from '../app/server/usage.ts';
 import { noArguments } from '../shared/command_line.ts';
+import { portSetting } from '../shared/settings.ts';
+import { closeOnSignal, stopWhenOutputCloses } from '../shared/shutdown.ts';
+import { listenLine, startupLine } from '../shared/startup_error.ts';
 
 noArguments('npm start', process.argv.slice(2), START_HELP);
 
@@ -35,55 +39,97 @@ function needsBuild() {
   );
 }
 
-let settings: AppServerSettings;
-try {
-  settings = readSettings();
-} catch (e) {
-  console.error((e as Error).message);
-  process.exit(1);
+/** Fails with the listen error when the port cannot be listened on. */
+function probe(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (port === 0) return resolve();
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, '0.0.0.0', () => server.close(() => resolve()));
+  });
 }
 
-if (needsBuild()) {
+const fail = (line: string): never => {
+  console.error(line);
+  process.exit(1);
+};
+
+function readAll(): { settings: AppServerSettings; cataloguePort: number } {
+  try {
+    return {
+      settings: readSettings(),
+      cataloguePort: portSetting(process.env, 'CATALOGUE_PORT', 8207),
+    };
+  } catch (e) {
+    return fail(startupLine(e, 'PORT') ?? String(e));
+  }
+}
+
+const { settings, cataloguePort } = readAll();
+if (settings.port !== 0 && settings.port === cataloguePort)
+  fail(`PORT and CATALOGUE_PORT both name port ${settings.port}; give each its own`);
+// both ports before anything starts, so that a taken one leaves nothing running
+for (const [port, name] of [
+  [settings.port, 'PORT'],
+  [cataloguePort, 'CATALOGUE_PORT'],
+] as const) {
+  await probe(port).catch((e: unknown) => fail(listenLine(e, name) ?? String(e)));
+}
+
+// an APP_DIR of the operator's own is served as it is
+if (!process.env.APP_DIR?.trim() && needsBuild()) {
   console.log('building the app…');
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const children: ReturnType<typeof spawn>[] = [];
-let stopping = false;
-// PORT belongs to the app here; the service keeps its own port 8207
-const env = { ...process.env };
-delete env.PORT;
 // the app server asks for every phone: a key of this start's own keeps it out of the phones' limit
-env.CATALOGUE_KEY = settings.catalogueKey ?? randomBytes(24).toString('base64url');
-const svc = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'catalogue', 'src', 'cli.ts'), 'serve'],
-  {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  },
-);
-svc.on('exit', (code, signal) => {
-  if (!stopping) {
-    console.error(`the catalogue service stopped (${signal ?? code})`);
-    process.exit(code || 1);
-  }
-});
-children.push(svc);
-
+const catalogueKey = settings.catalogueKey ?? randomBytes(24).toString('base64url');
 const app = await serveApp({
   root: settings.appDir,
   port: settings.port,
   quiet: true,
-  catalogueUrl: settings.catalogueUrl,
+  catalogueUrl: process.env.CATALOGUE_URL?.trim()
+    ? settings.catalogueUrl
+    : `http://127.0.0.1:${cataloguePort}/`,
   deadlineMs: settings.deadlineMs,
-  catalogueKey: env.CATALOGUE_KEY,
+  catalogueKey,
   https: settings.https,
   pictureSources: settings.pictureSources,
   hsts: settings.hsts,
+}).catch((e: unknown) => fail(listenLine(e, 'PORT') ?? String(e)));
+
+// PORT belongs to the app here; the service takes its own
+const env: NodeJS.ProcessEnv = { ...process.env, CATALOGUE_PORT: String(cataloguePort) };
+delete env.PORT;
+env.CATALOGUE_KEY = catalogueKey;
+let stopping = false;
+// the channel tells when the service serves, and ends it should this process end unasked
+const svc = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'catalogue', 'src', 'cli.ts'), 'serve'],
+  { cwd: root, env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] },
+);
+const svcExited = new Promise<void>((resolve) => svc.once('exit', () => resolve()));
+svc.once('exit', (code, signal) => {
+  if (stopping) return;
+  // it said why on its own standard error
+  if (code !== 1) console.error(`the catalogue service stopped (${signal ?? code})`);
+  void app.close().finally(() => process.exit(code || 1));
 });
+const shutdown = closeOnSignal({ name: 'npm start', limitMs: 15_000, quiet: true }, async () => {
+  stopping = true;
+  svc.kill('SIGTERM');
+  await Promise.all([app.close(), svcExited]);
+  if (svc.exitCode !== 0) throw new Error('the catalogue service did not stop cleanly');
+});
+// with its output gone (`npm start | head -n 1`), there is no one to see it: it stops
+stopWhenOutputCloses(() => shutdown.close());
+
+await new Promise<void>((resolve) =>
+  svc.on('message', (m: { type?: string }) => m?.type === 'serving' && resolve()),
+);
+
 const scheme = settings.https ? 'https' : 'http';
 const addresses = ['localhost'];
 for (const list of Object.values(networkInterfaces())) {
@@ -96,18 +142,5 @@ for (const a of addresses)
       (a === 'localhost' ? '   (this computer)' : '   (a phone on the same network)'),
   );
 console.log(
-  `The catalogue service answers on port 8207 of the same host.\nPress Ctrl+C to stop.\n`,
+  `The catalogue service answers on port ${cataloguePort} of the same host.\nPress Ctrl+C to stop.\n`,
 );
-
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  for (const c of children) c.kill('SIGTERM');
-  await app.close();
-  await Promise.all(
-    children.map((c) => (c.exitCode === null ? new Promise((r) => c.on('exit', r)) : null)),
-  );
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

@@ -12,6 +12,12 @@ import {
   pickEncoding,
   type Encoding,
 } from '../../shared/http.ts';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  HANDSHAKE_TIMEOUT_MS,
+  LISTENER_OPTIONS,
+  trackConnections,
+} from '../../shared/drain.ts';
 import { catalogueHostFor } from '../../shared/catalogue_host.ts';
 import { watchBuild } from './build.ts';
 import { createFirstScreen, type Page } from './first_screen.ts';
@@ -58,9 +64,6 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-// how long connections idle at shutdown may still send a request, answered with Connection: close
-const DRAIN_MS = 1000;
-
 const HTML = 'text/html; charset=utf-8';
 const HASHED = /^\/static\//;
 // the moment a deploy has no page written yet: a tab that lands on it asks again by itself
@@ -97,11 +100,19 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
       ? { ...SAFETY_HEADERS, 'strict-transport-security': 'max-age=31536000' }
       : { ...SAFETY_HEADERS };
   const pictures = options.pictureSources ?? pictureSources(options.https !== undefined);
-  let closing = false;
 
   const app = Fastify({
     logger: false,
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https
+      ? {
+          https: {
+            cert: options.https.cert,
+            key: options.https.key,
+            ...LISTENER_OPTIONS,
+            handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+          },
+        }
+      : { http: LISTENER_OPTIONS }),
     // a request on a connection open at shutdown is still answered, with Connection: close
     return503OnClosing: false,
     forceCloseConnections: false,
@@ -136,10 +147,12 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
       socket.destroy(error);
     },
   });
+  const drain = trackConnections(app.server);
+  app.server.maxConnections = DEFAULT_MAX_CONNECTIONS;
 
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(safety);
-    if (closing) reply.header('connection', 'close');
+    if (drain.closing) reply.header('connection', 'close');
   });
 
   // each body packed once for each encoding, and its inline code hashed once
@@ -263,17 +276,11 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     },
     close() {
       closed ??= (async () => {
-        closing = true;
-        // Node closes idle keep-alive connections as it stops listening, which races a request
-        // already on its way: they are given a moment to ask, and told to close in the answer
-        const http = app.server;
-        const closeIdle = http.closeIdleConnections.bind(http);
-        http.closeIdleConnections = () => {};
-        const drain = setTimeout(closeIdle, DRAIN_MS);
+        const drained = drain.begin();
         try {
           await app.close();
         } finally {
-          clearTimeout(drain);
+          drained();
           first?.close();
         }
       })();

@@ -1,9 +1,10 @@
 // npm run app: serves the built app alone, with the settings of the README.
-import closeWithGrace from 'close-with-grace';
-import { serveApp } from './app_server.ts';
-import { readSettings, SettingsError } from './settings.ts';
-import { APP_HELP } from './usage.ts';
 import { noArguments } from '../../shared/command_line.ts';
+import { closeOnSignal } from '../../shared/shutdown.ts';
+import { startupLine } from '../../shared/startup_error.ts';
+import { serveApp } from './app_server.ts';
+import { readSettings } from './settings.ts';
+import { APP_HELP } from './usage.ts';
 
 noArguments('npm run app', process.argv.slice(2), APP_HELP);
 
@@ -12,6 +13,7 @@ const SHUTDOWN_LIMIT_MS = 10_000;
 
 try {
   const settings = readSettings();
+  if (settings.https?.warning) console.error(`app server: ${settings.https.warning}`);
   const server = await serveApp({
     root: settings.appDir,
     port: settings.port,
@@ -23,19 +25,9 @@ try {
     pictureSources: settings.pictureSources,
     hsts: settings.hsts,
   });
-  closeWithGrace(
-    {
-      delay: SHUTDOWN_LIMIT_MS,
-      logger: false,
-      onSecondSignal: (signal) => console.error(`app server: ${signal} again, stopping at once`),
-      onTimeout: () => console.error('app server: shutdown took too long, stopping at once'),
-    },
-    async ({ err }) => {
-      if (err) console.error('app server: failed:', err);
-      await server.close();
-    },
-  );
+  closeOnSignal({ name: 'app server', limitMs: SHUTDOWN_LIMIT_MS }, () => server.close());
 } catch (error) {
-  console.error(error instanceof SettingsError ? error.message : error);
+  const line = startupLine(error, 'PORT');
+  console.error(line === undefined ? error : `app server: ${line}`);
   process.exit(1);
 }

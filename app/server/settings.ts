@@ -1,7 +1,16 @@
 // The app server's settings, read from the environment once at start.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  SettingsError,
+  bad,
+  numberSetting,
+  pathSetting,
+  portSetting,
+  serverKeySetting,
+  setting,
+  tlsSetting,
+  type TlsFiles,
+} from '../../shared/settings.ts';
 
 export interface AppServerSettings {
   /** over HTTPS, whether phones are told to come back over HTTPS only (Strict-Transport-Security) */
@@ -15,33 +24,21 @@ export interface AppServerSettings {
   /** how long the first screen waits for the catalogue before the plain page goes instead */
   deadlineMs: number;
   /** PEM certificate and key: served over HTTPS when both are set */
-  https?: { cert: Buffer; key: Buffer };
+  https?: TlsFiles;
   /** the catalogue's CATALOGUE_KEY: this server's requests then do not count as a phone's */
   catalogueKey?: string;
   /** where pictures may come from, as Content-Security-Policy sources */
   pictureSources?: string;
 }
 
-export class SettingsError extends Error {}
-
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
-function whole(name: string, value: string | undefined, fallback: number, max: number): number {
-  if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value) || Number(value) > max) {
-    throw new SettingsError(
-      `${name} must be a whole number from 0 to ${max}, got ${JSON.stringify(value)}`,
-    );
-  }
-  return Number(value);
-}
-
 export const parsePort = (value: string | undefined, fallback: number): number =>
-  whole('PORT', value, fallback, 65535);
+  portSetting({ PORT: value }, 'PORT', fallback);
 
 /** The catalogue address setting: http://host:port, as the app server reaches the service. */
 export function parseCatalogueUrl(value: string | undefined): string {
-  const text = value === undefined || value === '' ? 'http://127.0.0.1:8207' : value;
+  const text = value?.trim() || 'http://127.0.0.1:8207';
   let url: URL | undefined;
   try {
     url = new URL(text);
@@ -49,9 +46,7 @@ export function parseCatalogueUrl(value: string | undefined): string {
     url = undefined;
   }
   if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
-    throw new SettingsError(
-      `CATALOGUE_URL must be an address such as http://127.0.0.1:8207, got ${JSON.stringify(text)}`,
-    );
+    bad('CATALOGUE_URL', text, 'must be an address such as http://127.0.0.1:8207');
   }
   return url.origin + url.pathname.replace(/\/?$/, '/');
 }
@@ -64,10 +59,10 @@ const SOURCE =
 function parsePictureSources(value: string | undefined): string | undefined {
   const sources = value?.trim().split(/\s+/).filter(Boolean) ?? [];
   if (!sources.length) return undefined;
-  const bad = sources.find((s) => !SOURCE.test(s));
-  if (bad !== undefined) {
+  const wrong = sources.find((s) => !SOURCE.test(s));
+  if (wrong !== undefined) {
     throw new SettingsError(
-      `PICTURE_SOURCES must be sources such as "https: img.example:8443", got ${JSON.stringify(bad)}`,
+      `PICTURE_SOURCES must be sources such as "https: img.example:8443", got ${JSON.stringify(wrong)}`,
     );
   }
   return sources.join(' ');
@@ -81,30 +76,16 @@ function parseSwitch(name: string, value: string | undefined): boolean {
   throw new SettingsError(`${name} must be on or off, got ${JSON.stringify(value)}`);
 }
 
-function readPem(name: string, path: string): Buffer {
-  try {
-    return readFileSync(path);
-  } catch (error) {
-    throw new SettingsError(`${name}: cannot read ${path} (${(error as Error).message})`);
-  }
-}
-
 export function readSettings(env: NodeJS.ProcessEnv = process.env): AppServerSettings {
-  const cert = env.HTTPS_CERT || undefined;
-  const key = env.HTTPS_KEY || undefined;
-  if (!cert !== !key) throw new SettingsError('HTTPS_CERT and HTTPS_KEY are set together');
   return {
-    port: parsePort(env.PORT, 8080),
+    port: portSetting(env, 'PORT', 8080),
     host: '0.0.0.0',
-    appDir: env.APP_DIR ? join(env.APP_DIR) : DEFAULT_APP_DIR,
-    catalogueUrl: parseCatalogueUrl(env.CATALOGUE_URL),
-    deadlineMs: whole('FIRST_SCREEN_DEADLINE_MS', env.FIRST_SCREEN_DEADLINE_MS, 300, 600_000),
-    catalogueKey: env.CATALOGUE_KEY?.trim() || undefined,
+    appDir: pathSetting(env, 'APP_DIR') ?? DEFAULT_APP_DIR,
+    catalogueUrl: parseCatalogueUrl(setting(env, 'CATALOGUE_URL')),
+    deadlineMs: numberSetting(env, 'FIRST_SCREEN_DEADLINE_MS', 300, 0, 600_000),
+    catalogueKey: serverKeySetting(env),
     pictureSources: parsePictureSources(env.PICTURE_SOURCES),
     hsts: parseSwitch('HSTS', env.HSTS),
-    https:
-      cert && key
-        ? { cert: readPem('HTTPS_CERT', cert), key: readPem('HTTPS_KEY', key) }
-        : undefined,
+    https: tlsSetting(env),
   };
 }

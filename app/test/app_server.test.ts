@@ -443,7 +443,9 @@ describe('HTTPS', () => {
     const dir = mkdtempSync(join(scratch, 'tls-'));
     const { cert, key } = selfSigned(dir);
     const settings = readSettings({ HTTPS_CERT: cert, HTTPS_KEY: key });
-    expect(() => readSettings({ HTTPS_CERT: cert })).toThrow(/together/);
+    expect(() => readSettings({ HTTPS_CERT: cert })).toThrow(
+      /HTTPS_KEY.*must be set with HTTPS_CERT/,
+    );
     const served = await serveApp({
       root: dist,
       port: 0,

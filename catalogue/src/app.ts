@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { HANDSHAKE_TIMEOUT_MS, LISTENER_OPTIONS } from '../../shared/drain.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -81,9 +82,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     ...(opts.https
       ? {
           serverFactory: (handler: http.RequestListener) =>
-            https.createServer({ ...opts.https, requireHostHeader: false }, handler),
+            https.createServer(
+              {
+                ...opts.https,
+                ...LISTENER_OPTIONS,
+                handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+                requireHostHeader: false,
+              },
+              handler,
+            ),
         }
-      : { http: { requireHostHeader: false } }),
+      : { http: { ...LISTENER_OPTIONS, requireHostHeader: false } }),
     // one that comes while the service closes is answered (with Connection: close), not
     // refused by Fastify's own 503 outside the envelope
     return503OnClosing: false,

@@ -1,6 +1,5 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
-import closeWithGrace from 'close-with-grace';
 import { WorkersFailed, startCluster, workerFailed, workerServing } from './cluster.ts';
 import {
   FeedRefused,
@@ -17,6 +16,8 @@ import { SettingsError, readSettings } from './settings.ts';
 import { startupLine } from './startup_error.ts';
 import { WriteStopped } from './store/index.ts';
 import { refuseUsage, UsageError, wantsHelp } from '../../shared/command_line.ts';
+import { callerDir } from '../../shared/settings.ts';
+import { closeOnSignal } from '../../shared/shutdown.ts';
 
 const USAGE =
   'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID… | prune | backup FILE]';
@@ -143,40 +144,17 @@ const WAITING = 'catalogue: another write to the catalogue is under way; waiting
 // a shutdown that hangs (a stuck client, a lost database) must still end the process
 const SHUTDOWN_LIMIT_MS = 10_000;
 
-/**
- * Stops gracefully on a signal: `close` lets the requests under way finish; a second signal,
- * or a close that takes too long, ends the process at once.
- */
-function closeOnSignal(close: () => Promise<boolean>, limitMs: number, quiet = false) {
-  const say = (line: string) => quiet || console.error(line);
-  return closeWithGrace(
-    {
-      delay: limitMs,
-      logger: false,
-      onSecondSignal: (signal) => console.error(`catalogue: ${signal} again, stopping at once`),
-      onTimeout: () => console.error('catalogue: shutdown took too long, stopping at once'),
-    },
-    async ({ signal, err }) => {
-      if (err) console.error('catalogue: failed:', err);
-      else if (signal) say(`catalogue: ${signal} received, finishing requests under way`);
-      let clean: boolean;
-      try {
-        clean = await close();
-      } catch (e) {
-        throw new Error(`error while stopping: ${(e as Error).message}`, { cause: e });
-      }
-      if (!clean) throw new Error('a worker did not stop cleanly');
-      say('catalogue: stopped cleanly');
-    },
-  );
-}
-
 async function serve(): Promise<void> {
   const settings = readSettings();
+  if (settings.https?.warning && !cluster.isWorker)
+    console.error(`catalogue: ${settings.https.warning}`);
   if (cluster.isWorker) {
     const server = await startServer({ logger: true, worker: true });
-    const grace = closeOnSignal(() => server.close().then(() => true), SHUTDOWN_LIMIT_MS, true);
-    workerServing(server, () => void grace.close());
+    const grace = closeOnSignal(
+      { name: 'catalogue', limitMs: SHUTDOWN_LIMIT_MS, quiet: true },
+      () => server.close(),
+    );
+    workerServing(server, () => grace.close());
     return;
   }
   if (settings.workers > 1) {
@@ -185,7 +163,12 @@ async function serve(): Promise<void> {
       log: (line) => console.error(line),
     });
     // the primary waits for its workers, each bound by the limit
-    const grace = closeOnSignal(() => running.close(), SHUTDOWN_LIMIT_MS + 2000);
+    const grace = closeOnSignal(
+      { name: 'catalogue', limitMs: SHUTDOWN_LIMIT_MS + 2000 },
+      async () => {
+        if (!(await running.close())) throw new Error('a worker did not stop cleanly');
+      },
+    );
     void running.failed.then((why) => {
       console.error(`catalogue: ${why}`);
       void running.close().finally(() => {
@@ -194,11 +177,26 @@ async function serve(): Promise<void> {
       });
     });
     console.error(`catalogue: serving on ${running.url}/ with ${settings.workers} workers`);
+    servingFor(running.url, () => grace.close());
     return;
   }
   const server = await startServer({ logger: true });
-  closeOnSignal(() => server.close().then(() => true), SHUTDOWN_LIMIT_MS);
+  const grace = closeOnSignal({ name: 'catalogue', limitMs: SHUTDOWN_LIMIT_MS }, () =>
+    server.close(),
+  );
   console.error(`catalogue: serving on ${server.url}/`);
+  servingFor(server.url, () => grace.close());
+}
+
+/**
+ * Started by another process with a channel to it (`npm start`): tells it once serving, and
+ * stops when it goes, however it went, rather than serve on with no one to stop it.
+ */
+function servingFor(url: string, stop: () => void): void {
+  if (!process.send) return;
+  process.send({ type: 'serving', url });
+  process.once('disconnect', stop);
+  process.channel?.unref();
 }
 
 async function seed(): Promise<void> {
@@ -217,8 +215,7 @@ async function seed(): Promise<void> {
 
 async function importCommand(file: string | undefined, replace: boolean): Promise<void> {
   if (!file) throw new UsageError('import needs the file to read');
-  // npm runs workspace scripts in the workspace folder; a relative name means the caller's folder
-  const feed = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  const feed = path.resolve(callerDir(), file);
   const settings = readSettings();
   const store = await openServiceStore(settings, false);
   const progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' };

@@ -92,7 +92,12 @@ export async function startCluster(
         (worker) =>
           new Promise<boolean>((resolve) => {
             if (worker.isDead()) return resolve(true);
-            const limit = setTimeout(() => worker.kill('SIGKILL'), opts.shutdownLimitMs + 1000);
+            const limit = setTimeout(() => {
+              opts.log(
+                `catalogue: worker ${worker.process.pid} did not stop within ${(opts.shutdownLimitMs + 1000) / 1000} s; killed`,
+              );
+              worker.kill('SIGKILL');
+            }, opts.shutdownLimitMs + 1000);
             worker.once('exit', (code) => {
               clearTimeout(limit);
               resolve(code === 0);

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import { build } from './app.ts';
 import { boundedLog } from './http/bounded_log.ts';
-import { drainOnClose } from './drain.ts';
+import { trackConnections, type Drain } from '../../shared/drain.ts';
 import { seedDemo } from './demo/seed.ts';
 import { SettingsError, readSettings, type Settings } from './settings.ts';
 import { DatabaseSettingError } from './store/pg_limits.ts';
@@ -138,8 +138,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const store: Store = opts.worker ? await workerStore(settings) : await openServiceStore(settings);
   let app: FastifyInstance | undefined;
   let metricsServer: http.Server | undefined;
-  // answers written once shutdown began close their connection, so no client reuses it
-  let closing = false;
+  let drain: Drain | undefined;
   try {
     if (store.isNew) await seedDemo(store, { products: settings.demoProducts });
     app = await build({
@@ -156,14 +155,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       metricsRoute: settings.metricsPort === undefined,
       https: settings.https,
     });
+    const connections = (drain = trackConnections(app.server));
+    // answers written once shutdown began close their connection, so no client reuses it
     app.addHook('onSend', (_request, reply, payload, done) => {
-      if (closing) reply.header('connection', 'close');
+      if (connections.closing) reply.header('connection', 'close');
       done(null, payload);
     });
     // slow or stalled clients must not hold sockets for ever
     app.server.requestTimeout = 30_000;
-    app.server.headersTimeout = 20_000;
     app.server.keepAliveTimeout = 10_000;
+    app.server.maxConnections = settings.maxConnections;
     await app.listen({ port: settings.port, host: settings.host });
     if (settings.metricsPort !== undefined && !opts.worker) {
       const registry: Registry = app.metrics;
@@ -197,10 +198,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     // requests under way finish before the database closes
     close: () =>
       (stopping ??= (async () => {
-        closing = true;
-        // busy connections close when their answer (saying Connection: close) has gone out,
-        // idle ones once a request already on its way has had its answer
-        const drained = drainOnClose(running.server);
+        const drained = drain!.begin();
         const closed = running.close();
         await Promise.all([closed, stopMetrics()]);
         drained();

@@ -1,12 +1,27 @@
-import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_CONNECTIONS } from '../../shared/drain.ts';
 import { isPlainHost } from '../../shared/http.ts';
 import { hostList } from './store/pg_hosts.ts';
+import {
+  SettingsError,
+  bad,
+  numberSetting,
+  pathSetting,
+  serverKeySetting,
+  setting,
+  tlsSetting,
+  wholeNumber,
+  type TlsFiles,
+} from '../../shared/settings.ts';
+
+export { SettingsError };
 
 export interface Settings {
   port: number;
+  /** the setting that names the port: CATALOGUE_PORT, as `npm start` knows it, before PORT */
+  portSetting: 'CATALOGUE_PORT' | 'PORT';
   host: string;
   dataDir: string;
   databaseUrl?: string;
@@ -28,18 +43,20 @@ export interface Settings {
   /** seconds a cache in front may keep an answer, then serve it while it asks again */
   cacheMaxAge: number;
   cacheStale: number;
+  /** connections each service process holds at once */
+  maxConnections: number;
   /** how often a running import writes its progress line */
   importProgressMs: number;
   /** a PEM certificate and its key: the service then speaks HTTPS only */
-  https?: { cert: Buffer; key: Buffer };
+  https?: TlsFiles;
 }
 
 const DEFAULT_PORT = 8207;
 /** requests per minute per client address by default */
 export const DEFAULT_RATE_LIMIT = 1200;
 const MAX_DEMO_PRODUCTS = 5_000_000;
-/** a guessable key would let anyone past the limit */
-const MIN_SERVER_KEY_LENGTH = 16;
+// the repository's own, whichever folder a command of it is run from
+const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
 const MAX_WORKERS = 256;
 
 /** answers the answer cache keeps by default */
@@ -50,24 +67,8 @@ export const DEFAULT_CACHE_STALE = 10;
 /** products in the demo catalogue by default */
 export const DEFAULT_DEMO_PRODUCTS = 1500;
 
-/** A setting that cannot be used; its message, one line, names the setting. */
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
 /** One host or several (`postgres://u:p@a:5432,b:5432/db`), as libpq takes them. */
 const isPostgresUrl = (text: string): boolean => hostList(text) !== undefined;
-
-function bad(name: string, value: string, why: string): never {
-  throw new SettingsError(`setting ${name}=${JSON.stringify(value)} is not valid: ${why}`);
-}
-
-function wholeNumber(name: string, value: string, min: number, max: number): number {
-  if (!/^[0-9]{1,10}$/.test(value) || Number(value) < min || Number(value) > max) {
-    bad(name, value, `must be a whole number from ${min} to ${max}`);
-  }
-  return Number(value);
-}
 
 // names proxy-addr knows for whole address ranges
 const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -99,26 +100,36 @@ function readTrustProxy(value: string): number | string[] {
 
 /** Reads and checks every setting once; a bad one throws a SettingsError naming it. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const get = (name: string) => {
-    const value = env[name]?.trim();
-    return value ? value : undefined;
-  };
+  const get = (name: string) => setting(env, name);
   const settings: Settings = {
     port: DEFAULT_PORT,
+    portSetting: 'CATALOGUE_PORT',
     host: '0.0.0.0',
-    dataDir: path.resolve('data'),
+    dataDir: DEFAULT_DATA_DIR,
     corsOrigins: '*',
     rateLimitPerMinute: DEFAULT_RATE_LIMIT,
     demoProducts: DEFAULT_DEMO_PRODUCTS,
     cacheEntries: DEFAULT_CACHE_ENTRIES,
     cacheMaxAge: DEFAULT_CACHE_MAX_AGE,
     cacheStale: DEFAULT_CACHE_STALE,
+    maxConnections: numberSetting(
+      env,
+      'CATALOGUE_MAX_CONNECTIONS',
+      DEFAULT_MAX_CONNECTIONS,
+      1,
+      1_000_000,
+    ),
     importProgressMs: 2000,
     workers: 1,
   };
 
+  const ownPort = get('CATALOGUE_PORT');
   const port = get('PORT');
-  if (port !== undefined) settings.port = wholeNumber('PORT', port, 0, 65535);
+  if (ownPort !== undefined) settings.port = wholeNumber('CATALOGUE_PORT', ownPort, 0, 65535);
+  else if (port !== undefined) {
+    settings.port = wholeNumber('PORT', port, 0, 65535);
+    settings.portSetting = 'PORT';
+  }
 
   const host = get('HOST');
   if (host !== undefined) {
@@ -127,8 +138,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     settings.host = host;
   }
 
-  const dataDir = get('CATALOGUE_DATA_DIR');
-  if (dataDir !== undefined) settings.dataDir = path.resolve(dataDir);
+  settings.dataDir = pathSetting(env, 'CATALOGUE_DATA_DIR') ?? settings.dataDir;
 
   const databaseUrl = get('DATABASE_URL');
   if (databaseUrl !== undefined) {
@@ -191,16 +201,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (rate !== undefined)
     settings.rateLimitPerMinute = wholeNumber('CATALOGUE_RATE_LIMIT', rate, 0, 1_000_000_000);
 
-  const serverKey = get('CATALOGUE_KEY');
-  if (serverKey !== undefined) {
-    // the value is a secret: name the setting, never its text
-    if (serverKey.length < MIN_SERVER_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(serverKey)) {
-      throw new SettingsError(
-        `setting CATALOGUE_KEY is not valid: must be at least ${MIN_SERVER_KEY_LENGTH} printable characters, no spaces`,
-      );
-    }
-    settings.serverKey = serverKey;
-  }
+  settings.serverKey = serverKeySetting(env);
 
   const proxies = get('CATALOGUE_TRUST_PROXY');
   if (proxies !== undefined) settings.trustProxy = readTrustProxy(proxies);
@@ -229,27 +230,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       3_600_000,
     );
 
-  const cert = get('HTTPS_CERT');
-  const key = get('HTTPS_KEY');
-  if ((cert === undefined) !== (key === undefined))
-    bad(
-      cert ? 'HTTPS_KEY' : 'HTTPS_CERT',
-      '',
-      'must be set with ' + (cert ? 'HTTPS_CERT' : 'HTTPS_KEY'),
-    );
-  if (cert !== undefined && key !== undefined)
-    settings.https = { cert: pemFile('HTTPS_CERT', cert), key: pemFile('HTTPS_KEY', key) };
+  settings.https = tlsSetting(env);
 
   return settings;
-}
-
-function pemFile(name: string, file: string): Buffer {
-  let text: Buffer;
-  try {
-    text = readFileSync(file);
-  } catch (err) {
-    bad(name, file, `cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
-  }
-  if (!text.includes('-----BEGIN ')) bad(name, file, 'is not a PEM file');
-  return text;
 }

@@ -1,6 +1,7 @@
 // One line for a fault that stops the service at start, naming the setting to mend: no stack,
 // and never a setting's value that may hold a password.
 import { NoHostError } from './store/pg_hosts.ts';
+import { listenLine } from '../../shared/startup_error.ts';
 import { DatabaseSettingError } from './store/pg_limits.ts';
 import type { Settings } from './settings.ts';
 import { storeUnavailable } from './store/unavailable.ts';
@@ -39,11 +40,11 @@ export function startupLine(err: unknown, settings: Settings | undefined): strin
   if (err instanceof DatabaseSettingError) return databaseLine(err);
   const e = err as NodeJS.ErrnoException & { port?: number; hostname?: string };
   const metrics = settings?.metricsPort !== undefined && e.port === settings.metricsPort;
-  const portSetting = metrics ? 'CATALOGUE_METRICS_PORT' : 'PORT';
-  if (e?.code === 'EADDRINUSE')
-    return `port ${e.port ?? ''} is already in use; set ${portSetting} to another one`;
-  if (e?.code === 'EACCES' && e.syscall === 'listen')
-    return `port ${e.port ?? ''} may not be used by this user; set ${portSetting} to another one`;
+  const listen = listenLine(
+    err,
+    metrics ? 'CATALOGUE_METRICS_PORT' : (settings?.portSetting ?? 'PORT'),
+  );
+  if (listen !== undefined) return listen;
   if (
     e?.code === 'EADDRNOTAVAIL' ||
     (e?.syscall === 'getaddrinfo' && settings?.host === e.hostname)

@@ -17,6 +17,10 @@ export interface BoundedLog {
 
 export function boundedLog(fd = 1, backlog = LOG_BACKLOG_BYTES): BoundedLog {
   const destination = pino.destination({ dest: fd, sync: false, maxLength: backlog });
+  // pino writes what waits synchronously as the process exits, retrying for as long as the pipe
+  // is full: with stdout unread, the process never ended. What `flush` could not write in its
+  // time is dropped instead.
+  destination.flushSync = () => {};
   const logger = pino(destination);
   let dropped = 0;
   destination.on('drop', () => dropped++);
