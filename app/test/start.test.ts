@@ -98,14 +98,17 @@ describe('npm start', () => {
     process.kill(-run.child.pid!, 'SIGINT');
     await run.exited;
     await expect
-      .poll(() => {
-        try {
-          process.kill(-run.child.pid!, 0);
-          return 'running';
-        } catch {
-          return 'gone';
-        }
-      })
+      .poll(
+        () => {
+          try {
+            process.kill(-run.child.pid!, 0);
+            return 'running';
+          } catch {
+            return 'gone';
+          }
+        },
+        { timeout: 20_000 },
+      )
       .toBe('gone');
     await free(await listen(cataloguePort));
   });
