@@ -24,6 +24,7 @@ import { PictureStore } from './pictures/store.ts';
 import { corsOptions } from './http/cors.ts';
 import { rateLimitHook } from './http/rate_limit.ts';
 import { RequestLog } from './http/request_log.ts';
+import { openApiRoute } from './http/openapi.ts';
 import { healthRoutes } from './http/routes/health.ts';
 import { pictureRoutes } from './http/routes/pictures.ts';
 import { shopRoutes } from './http/routes/shop.ts';
@@ -134,6 +135,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (onPrimary) app.log.warn({ why }, 'reads on the primary: the replica cannot serve them');
     else app.log.info('reads back on the replica');
   });
+  // before the routes it describes
+  openApiRoute(app);
   await app.register(metrics, { store, cache: answers.cache, route: opts.metricsRoute });
   const pictures = new PictureStore(opts.pictureDir ?? store.pictureDir, (err) =>
     app.log.warn({ err }, 'the picture store cannot be written: pictures are made in memory'),

@@ -7,7 +7,10 @@ import { Category } from '../../app/src/model/api/category';
 import { ItemDetailAnswer } from '../../app/src/model/api/item_detail';
 import { ItemForList } from '../../app/src/model/api/item_for_list';
 import { Result } from '../../app/src/model/api/result';
+import { Value } from '@sinclair/typebox/value';
 import { build } from '../src/app.ts';
+import { ANSWERS } from '../src/http/openapi.ts';
+import { envelope } from '../src/http/schemas.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { importFeed } from '../src/feed/import.ts';
 import { describeStores, type OpenedStore } from './helpers.ts';
@@ -105,6 +108,50 @@ describeStores('the wire read by the app', (backend) => {
       expect(result.ok).toBe(false);
       expect(result.message).toEqual(expect.any(String));
       expect(result.data).toBeUndefined();
+    }
+  });
+
+  it('the OpenAPI document names every route, the query each takes and the answers read above', async () => {
+    const headers = { host: 'cat.test:8207' };
+    const served = await app.inject({ method: 'GET', url: '/openapi.json', headers });
+    expect(served.headers['content-type']).toMatch(/^application\/json/);
+    const doc = JSON.parse(served.body) as {
+      paths: Record<string, { get: Operation }>;
+    };
+    interface Operation {
+      parameters: { name: string; in: string; required: boolean }[];
+      responses: Record<string, { content: Record<string, { schema?: unknown }> }>;
+    }
+    const asked: Record<string, string> = {
+      '/shop/cat/taobao': '/shop/cat/taobao?parentId=70',
+      '/shop/items': '/shop/items?platform=ALIBABA&catId=70&page=1&size=100',
+      '/shop/item/detail': '/shop/item/detail?platform=ALIBABA&itemId=w-1',
+      '/healthz': '/healthz',
+    };
+    expect(Object.keys(doc.paths).sort()).toEqual(
+      [...Object.keys(asked), '/metrics', '/openapi.json', '/pictures/{name}'].sort(),
+    );
+    for (const [path, url] of Object.entries(asked)) {
+      const operation = doc.paths[path]!.get;
+      const query = [...new URLSearchParams(url.split('?')[1] ?? '').keys()];
+      expect(operation.parameters.map((p) => p.name).sort()).toEqual(query.sort());
+      // the document's answer is the shape the answers are encoded from, and holds them
+      const shape = envelope(ANSWERS[path]!.data!);
+      expect(operation.responses[200]!.content['application/json']!.schema).toEqual(
+        JSON.parse(JSON.stringify(shape)),
+      );
+      const answer = await app.inject({ method: 'GET', url, headers });
+      expect(answer.statusCode).toBe(200);
+      expect([...Value.Errors(shape, JSON.parse(answer.body))]).toEqual([]);
+      // a parameter it calls required is refused when left out, by name
+      for (const p of operation.parameters.filter((p) => p.required)) {
+        const without = url.replace(new RegExp(`([?&])${p.name}=[^&]*&?`), '$1');
+        const refused = await app.inject({ method: 'GET', url: without, headers });
+        expect([refused.statusCode, JSON.parse(refused.body).message]).toEqual([
+          400,
+          expect.stringContaining(p.name),
+        ]);
+      }
     }
   });
 });
