@@ -229,7 +229,8 @@ export function NavigatorHost({ first }: { first: readonly ReactNode[] }) {
         const top = i === routes.length - 1;
         const covered = i < routes.length - 2;
         return (
-          <div
+          // the page on top is the app's main landmark; those under it are inert and hidden
+          <main
             key={r.key}
             className={'tk-route' + (i > 0 ? ' tk-route-pushed' : '')}
             style={{ visibility: covered ? 'hidden' : undefined }}
@@ -240,7 +241,7 @@ export function NavigatorHost({ first }: { first: readonly ReactNode[] }) {
               {/* a page whose code is still loading shows the spinner */}
               <Suspense fallback={<Spinner />}>{r.element}</Suspense>
             </RouteContext.Provider>
-          </div>
+          </main>
         );
       })}
     </>

@@ -97,7 +97,13 @@ export function ToastHost() {
   const list = useSyncExternalStore(subscribe, currentToasts, currentToasts);
   const keyboard = useKeyboardInset();
   return (
-    <div className="tk-toast-layer" style={{ bottom: keyboard }} aria-live="polite">
+    // the layer spans the screen only while it holds a toast: empty, it lies over nothing
+    // (a checker reading the colours under it would find it in the way)
+    <div
+      className="tk-toast-layer"
+      style={list.length ? { bottom: keyboard } : undefined}
+      aria-live="polite"
+    >
       {list.map((t) => {
         const style: React.CSSProperties =
           t.position.align === 'bottom'

@@ -14,20 +14,23 @@ async function openMall(page: Page) {
     .tap();
 }
 
+/** A platform's entry, named by all it shows: its name and its rebate note. */
+const platform = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^${name}\\s?最高返90%$`) });
 const grid = (page: Page) => page.locator('.item-grid.tk-scroll');
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 test('the mall: three platform entries; only 淘宝 leads on', async ({ page }) => {
   await openMall(page);
   for (const name of ['淘宝', '京东', '拼多多']) {
-    await expect(page.getByRole('button', { name, exact: true })).toContainText('最高返90%');
+    await expect(platform(page, name)).toContainText('最高返90%');
   }
-  await page.getByRole('button', { name: '京东', exact: true }).tap();
+  await platform(page, '京东').tap();
   await expect(toast(page, '尚未开通，敬请期待')).toBeAttached();
-  await page.getByRole('button', { name: '拼多多', exact: true }).tap();
+  await platform(page, '拼多多').tap();
   await expect(toast(page, '尚未开通，敬请期待')).toHaveCount(2);
   await expect(page.locator('.tk-route')).toHaveCount(2);
-  await page.getByRole('button', { name: '淘宝', exact: true }).tap();
+  await platform(page, '淘宝').tap();
   await expect(page.locator('.tk-route')).toHaveCount(3);
   await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
 });
@@ -78,7 +81,7 @@ test('the mall category page: tabs from the service, back arrow and back key', a
   const categories = await catalogue(page, 'shop/cat/taobao?parentId=0');
   await openMall(page);
   const asked = page.waitForRequest((r) => r.url().includes(`catId=${categories[0].cId}&`));
-  await page.getByRole('button', { name: '淘宝', exact: true }).tap();
+  await platform(page, '淘宝').tap();
   await asked;
   await expect(page.getByRole('tab')).toHaveText(categories.map((c) => c.name!));
   await expect(page.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true');
@@ -93,17 +96,17 @@ test('the mall category page: tabs from the service, back arrow and back key', a
 
   await page.getByRole('button', { name: '返回' }).tap();
   await expect(page.locator('.tk-route')).toHaveCount(2);
-  await page.getByRole('button', { name: '淘宝', exact: true }).tap();
+  await platform(page, '淘宝').tap();
   await expect(page.getByRole('tab').first()).toBeVisible();
   await pressBack(page);
   await expect(page.locator('.tk-route')).toHaveCount(2);
-  await expect(page.getByRole('button', { name: '京东', exact: true })).toBeVisible();
+  await expect(platform(page, '京东')).toBeVisible();
 });
 
 test('the mall category page: the back arrow works while the categories load', async ({ page }) => {
   await page.route(/shop\/cat\/taobao/, () => {}); // never answered
   await openMall(page);
-  await page.getByRole('button', { name: '淘宝', exact: true }).tap();
+  await platform(page, '淘宝').tap();
   await expect(page.getByRole('progressbar')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/shop_list_page_loading.png' });
   await page.getByRole('button', { name: '返回' }).tap();
@@ -116,7 +119,7 @@ test('the mall: a failed first page keeps the spinner and the header usable', as
   );
   await openMall(page);
   await expect(page.locator('.shop-index-body').getByRole('progressbar')).toBeVisible();
-  await page.getByRole('button', { name: '京东', exact: true }).tap();
+  await platform(page, '京东').tap();
   await expect(toast(page, '尚未开通，敬请期待')).toBeAttached();
   await page.getByRole('button', { name: '搜索' }).tap();
   await expect(page.locator('.tk-route')).toHaveCount(3);

@@ -216,7 +216,7 @@ test.describe('the tab views inside a page take sideways swipes first', () => {
       async open(page) {
         await openApp(page);
         await item(page, '返利商城').tap();
-        await page.getByRole('button', { name: '淘宝', exact: true }).tap();
+        await page.getByRole('button', { name: /^淘宝\s?最高返90%$/ }).tap();
       },
     },
   ];

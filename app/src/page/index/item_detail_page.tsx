@@ -141,7 +141,13 @@ function _buildBottom(s: ItemDetailPageSatet) {
 function DetailList({ s }: { s: ItemDetailPageSatet }) {
   const d = s.itemDetail;
   return (
-    <div className="tk-scroll idp-list" data-testid="item-detail-list" data-detail-loaded>
+    // a list that holds nothing to tab to takes the focus itself, so a keyboard can scroll it
+    <div
+      className="tk-scroll idp-list"
+      data-testid="item-detail-list"
+      data-detail-loaded
+      tabIndex={0}
+    >
       <div className="idp-carousel">
         <Suspense fallback={null}>
           <ItemDetailCarousel images={d.images ?? []} autoplay={s.carouselRuns} />

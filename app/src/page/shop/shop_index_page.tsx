@@ -52,7 +52,6 @@ export function ShopIndexPage() {
             key={p.name}
             type="button"
             className="shop-index-platform"
-            aria-label={p.name}
             onClick={() =>
               p.open ? Navigator.push(<ShopListPage />) : showToast('尚未开通，敬请期待')
             }
