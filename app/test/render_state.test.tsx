@@ -3,23 +3,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RenderState } from '../src/render_state';
 
-// a hook into the app's root: runs once inside the next render, before any page is drawn
-const probe = vi.hoisted(() => ({ during: undefined as (() => void) | undefined }));
+// hooks into the app's root: each runs once inside the next render, `before` any page is drawn,
+// `after` the pages have been drawn from the render's page stack (the render not yet returned)
+const probe = vi.hoisted(() => ({
+  before: undefined as ((state: RenderState) => void) | undefined,
+  after: undefined as ((state: RenderState) => void) | undefined,
+}));
 
 vi.mock('../src/app', async (importOriginal) => {
   const app = await importOriginal<typeof import('../src/app')>();
-  function Probe() {
-    const during = probe.during;
-    probe.during = undefined;
-    during?.();
+  function Probe({ at, state }: { at: 'before' | 'after'; state: RenderState }) {
+    const during = probe[at];
+    probe[at] = undefined;
+    during?.(state);
     return null;
   }
   return {
     ...app,
     appRoot: (state: RenderState) => (
       <>
-        <Probe />
+        <Probe at="before" state={state} />
         {app.appRoot(state)}
+        <Probe at="after" state={state} />
       </>
     ),
   };
@@ -62,6 +67,17 @@ const androidScreen = {
   env: renderEnvFor(ANDROID, '?virtualize=off'),
 };
 
+/** Pushes a page as a tap in the browser would: its history entry goes to a stand-in. */
+function push(state: RenderState) {
+  vi.stubGlobal('navigator', {});
+  vi.stubGlobal('history', { state: null, pushState() {}, replaceState() {}, back() {} });
+  try {
+    state.stack.push(<p>pushed</p>);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+}
+
 describe('the first screen drawn by two renders at once', () => {
   it('a render started inside another: each draws its own environment and answers', () => {
     const iosAlone = renderFirstScreen(iosScreen);
@@ -70,17 +86,23 @@ describe('the first screen drawn by two renders at once', () => {
     expect(renderFirstScreen({ ...iosScreen, env: androidScreen.env })).not.toEqual(iosAlone);
     expect(renderFirstScreen({ ...androidScreen, env: iosScreen.env })).not.toEqual(androidAlone);
 
-    // each way round: the inner render runs while the outer is half-drawn
-    for (const [outer, inner, outerAlone, innerAlone] of [
-      [iosScreen, androidScreen, iosAlone, androidAlone],
-      [androidScreen, iosScreen, androidAlone, iosAlone],
-    ] as const) {
-      let nested: ReturnType<typeof renderFirstScreen>;
-      probe.during = () => (nested = renderFirstScreen(inner));
-      const drawn = renderFirstScreen(outer);
-      expect(probe.during).toBeUndefined();
-      expect(nested).toEqual(innerAlone);
-      expect(drawn).toEqual(outerAlone);
-    }
+    // each way round, the inner render run while the outer has drawn nothing yet, and once its
+    // pages have been drawn from its page stack
+    for (const at of ['before', 'after'] as const)
+      for (const [outer, inner, outerAlone, innerAlone] of [
+        [iosScreen, androidScreen, iosAlone, androidAlone],
+        [androidScreen, iosScreen, androidAlone, iosAlone],
+      ] as const) {
+        let nested: ReturnType<typeof renderFirstScreen> | undefined;
+        probe[at] = (state) => {
+          // the outer render's stack in use: a page pushed on it is no page of the inner one
+          if (at === 'after') push(state);
+          nested = renderFirstScreen(inner);
+        };
+        const drawn = renderFirstScreen(outer);
+        expect(probe[at]).toBeUndefined();
+        expect(nested, at).toEqual(innerAlone);
+        expect(drawn, at).toEqual(outerAlone);
+      }
   });
 });
