@@ -16,9 +16,21 @@ async function holdCode(page: Page): Promise<() => void> {
 const codeRan = (page: Page) =>
   expect.poll(() => page.evaluate(() => 'qhlStarted' in window)).toBe(true);
 
-/** Two frames: what the code does on taking over is on screen by then. */
-const frames = (page: Page) =>
-  page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+/** Once the app's effects have run: its first render is committed, painted and followed up. */
+const interactive = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName('qhl-interactive').length > 0);
+
+/** Scrolls the feed by `top` px and returns once the page has handled the scroll event. */
+const scrollFeed = (page: Page, top: number) =>
+  page.locator('.item-list.tk-scroll').evaluate(
+    (el, by) =>
+      new Promise<void>((ok) => {
+        // listeners run in the order added: the app's, added when it took over, have run by then
+        el.addEventListener('scroll', () => ok(), { once: true });
+        el.scrollBy({ top: by, behavior: 'instant' });
+      }),
+    top,
+  );
 
 async function firstPageTitles(page: Page): Promise<string[]> {
   const r = await page.request.get(
@@ -64,14 +76,13 @@ test.describe('a feed scrolled before the code has come', () => {
       expect(await expected()).toBe(true);
       release();
       await codeRan(page);
-      await frames(page);
+      await interactive(page);
       expect(await titlesInView(page)).toEqual(
         expect.arrayContaining([expect.stringContaining(titles[rows])]),
       );
       expect(await expected()).toBe(true);
       // and it goes on from there
-      await list.evaluate((el) => el.scrollBy({ top: 200, behavior: 'instant' }));
-      await frames(page);
+      await scrollFeed(page, 200);
       expect(await expected()).toBe(true);
     });
   }
@@ -152,7 +163,7 @@ test.describe('a tap on the drawn screen before the code has come', () => {
     release();
     await codeRan(page);
     await expect(bar(page, '我的')).toHaveAttribute('aria-pressed', 'true');
-    await frames(page);
+    await interactive(page);
     await expect(page.locator('.tk-route')).toHaveCount(2);
     await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
   });
