@@ -71,7 +71,7 @@ describe('ItemDetailPageSatet', () => {
     const record = card();
     const answer = askItemDetail(record);
     // answered before the page's state exists
-    await until(() => answers.handled === 1);
+    await answer;
     const s = new ItemDetailPageSatet(record, answer);
     s._start();
     await until(() => !s.loading);

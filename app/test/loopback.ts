@@ -42,18 +42,30 @@ export function answering(body: string, status = 200, type = 'application/json')
 
 /**
  * Counts the client's requests, and the answers (or failures) that their callers have acted on:
- * a caller's handlers run on the promise the client gave it, so an answer counts as handled on
- * the turn after it settled. Install it before the state under test asks.
+ * each answer is handed over as a thenable, and counts once the handler its caller gave it has
+ * run (for an `await`, once the code after it has run to its next wait). Install it before the
+ * state under test asks.
  */
 export function countAnswers(): { readonly asked: number; readonly handled: number } {
   const counts = { asked: 0, handled: 0 };
   const client = HttpUtil.singleton;
+  type Answer = ReturnType<HttpUtil['get']>;
   vi.spyOn(client, 'get').mockImplementation((request) => {
     counts.asked++;
     const answer = HttpUtil.prototype.get.call(client, request);
-    const done = () => setTimeout(() => counts.handled++, 0);
-    answer.then(done, done);
-    return answer;
+    const counted =
+      <T, R>(handler: ((value: T) => R) | null | undefined) =>
+      (value: T) => {
+        try {
+          return handler!(value);
+        } finally {
+          // after what the handler set going: an await's code after it runs first
+          queueMicrotask(() => counts.handled++);
+        }
+      };
+    return {
+      then: (ok, fail) => answer.then(ok && counted(ok), fail ? counted(fail) : undefined),
+    } as Answer;
   });
   return counts;
 }
