@@ -86,17 +86,29 @@ describe('npm start', () => {
     },
   );
 
-  it('with its output closed (npm start 2>&1 | head -n 1), Ctrl+C ends every process of it', async () => {
+  it.each([
+    { how: 'in a terminal', shell: undefined, ready: /is running/ },
+    {
+      how: 'with its output closed (npm start 2>&1 | head -n 1)',
+      shell: 'npm start --silent 2>&1 | head -n 1',
+      ready: /\n/,
+    },
+  ])('$how, one Ctrl+C ends every process of it', async ({ shell, ready }) => {
     const cataloguePort = await freePort();
-    const run = npmStart(
-      { PORT: '0', CATALOGUE_PORT: String(cataloguePort) },
-      'npm start --silent 2>&1 | head -n 1',
+    const run = npmStart({ PORT: '0', CATALOGUE_PORT: String(cataloguePort) }, shell);
+    await expect.poll(run.stdout, { timeout: 60_000 }).toMatch(ready);
+    // a request logged; with the output closed, it may have stopped by itself already
+    const asked = await fetch(`http://127.0.0.1:${cataloguePort}/healthz`).then(
+      (r) => r.status,
+      () => 'refused',
     );
-    await expect.poll(run.stdout, { timeout: 60_000 }).toMatch(/\n/);
-    // a request logged on the closed output
-    await fetch(`http://127.0.0.1:${cataloguePort}/healthz`).catch(() => {});
+    if (!shell) expect(asked).toBe(200);
     process.kill(-run.child.pid!, 'SIGINT');
-    await run.exited;
+    const code = await run.exited;
+    if (!shell) {
+      expect(code).toBe(0);
+      expect(run.stderr()).not.toMatch(/again|too long|stopped \(/);
+    }
     await expect
       .poll(
         () => {

@@ -187,6 +187,24 @@ describe('the catalogue', () => {
     expect(await started.exited).toBe(0);
   });
 
+  it.each([
+    { what: 'sends nothing', https: false, send: '' },
+    { what: 'sends half its headers', https: false, send: 'GET /healthz HTTP/1.1\r\nHost: a\r\n' },
+    { what: 'never starts its TLS handshake', https: true, send: '' },
+  ])('a connection that $what is closed within seconds', async ({ https, send }) => {
+    const tmp = tempDir();
+    dirs.push(tmp);
+    const pem = https ? selfSigned(tmp.dir) : undefined;
+    const started = await start(
+      'catalogue',
+      pem ? { HTTPS_CERT: pem.cert, HTTPS_KEY: pem.key } : {},
+    );
+    const silent = connect(started.port, send || undefined);
+    // Node's own limits held it 45 s (120 s before a handshake): past this test's time
+    await silent.closed;
+    expect(silent.seen.data).not.toMatch(/^HTTP\/1\.1 200/);
+  });
+
   it('holds no more connections than CATALOGUE_MAX_CONNECTIONS: one more is closed as it comes', async () => {
     const started = await start('catalogue', { CATALOGUE_MAX_CONNECTIONS: '2' });
     const held = [connect(started.port), connect(started.port)];
