@@ -20,12 +20,13 @@ addresses to open. Ctrl+C stops both.
 
 settings (environment):
   PORT                      the app's port (default 8080)
+  CATALOGUE_PORT            the catalogue's port (default 8207)
 ${APP_SETTINGS}
   and the catalogue's own settings: npm run catalogue -- --help
 
 examples:
   npm start
-  PORT=8081 npm start
+  PORT=8081 CATALOGUE_PORT=8208 npm start
   HTTPS_CERT=lan.pem HTTPS_KEY=lan-key.pem CATALOGUE_URL=https://127.0.0.1:8207 npm start
 `;
 

@@ -22,7 +22,8 @@ import { closeOnSignal } from '../../shared/shutdown.ts';
 const USAGE =
   'usage: npm run catalogue -- [serve | seed | import [--replace] FILE | remove ITEM_ID… | prune | backup FILE]';
 
-const STORE_SETTINGS = `  CATALOGUE_DATA_DIR  the data folder: catalogue.db (SQLite) and pictures/ (default ./data)
+const STORE_SETTINGS = `  CATALOGUE_DATA_DIR  the data folder: catalogue.db (SQLite) and pictures/ (default data/ in
+                      the repository)
   DATABASE_URL        postgres://user:password@host:port/db: the store is PostgreSQL`;
 
 // what `--help` prints, by command; each names the settings the command reads
@@ -54,7 +55,8 @@ Serves the catalogue's HTTP API (the default command). A new database is created
 with the demo catalogue first. SIGTERM or Ctrl+C lets the requests under way finish, then exits 0.
 
 settings (environment):
-  PORT                    the port to listen on (default 8207; 0 picks a free one)
+  CATALOGUE_PORT          the port to listen on (default 8207; 0 picks a free one); PORT
+                          is read when it is not set
   HOST                    the address to listen on (default 0.0.0.0)
 ${STORE_SETTINGS}
   DATABASE_READ_URL       a streaming replica of DATABASE_URL that serves the reads
@@ -71,7 +73,7 @@ ${STORE_SETTINGS}
 
 examples:
   npm run catalogue -- serve
-  PORT=9000 CATALOGUE_WORKERS=auto npm run catalogue -- serve
+  CATALOGUE_PORT=9000 CATALOGUE_WORKERS=auto npm run catalogue -- serve
   DATABASE_URL=postgres://catalogue:secret@127.0.0.1:5432/catalogue npm run catalogue
 `,
   seed: `usage: npm run catalogue -- seed
