@@ -295,6 +295,38 @@ for (const engine of ENGINES) {
       });
     });
 
+    test("a sideways swipe while a tab's feed still slides in stays with the tabs", async () => {
+      // The tab view ignores a press while it settles (PageGesture.down: view.settling), so the
+      // home frame's view around it takes the swipe and the bar goes to 赚现金. WebKit's driver
+      // moves its mouse too slowly for the press to land in the slide.
+      test.fail(engine !== 'webkit', 'a swipe during a tab slide goes to the bar pages');
+      const categories = await wire<Category[]>('shop/cat/taobao?parentId=0');
+      await journey(engine, async (d) => {
+        await openApp(d);
+        await tapOn(d, { css: '[role="tab"]', text: categories[1].name });
+        const width = await d.run(() => innerWidth);
+        // at once: the feeds slide for 300 ms after the tap
+        await d.drag(
+          { x: width * 0.85, y: 600 },
+          { x: width * 0.15, y: 600 },
+          { pointer: d.finger },
+        );
+        await still(d, '.home-body');
+        expect(
+          await d.run(
+            (css) =>
+              [...document.querySelectorAll(css)]
+                .filter((b) => b.getAttribute('aria-pressed') === 'true')
+                .map((b) => b.textContent?.replace(/[^\p{Script=Han}]/gu, '')),
+            BAR,
+          ),
+        ).toEqual(['首页']);
+        expect(
+          await d.run(() => document.querySelectorAll('[role="tab"][aria-selected="true"]').length),
+        ).toBe(1);
+      });
+    });
+
     test('the account pages open from the user centre and close again', async () => {
       const opens: [string, Target][] = [
         ['设置', { css: 'h1, h2, h3, [role="heading"]', text: '设置' }],
