@@ -14,9 +14,8 @@
 // folder: writes a JavaScript CPU profile of each case's scroll there).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
-import { chromiumPath } from '../../app/test/e2e/chromium';
-import { ANDROID_UA, CHROMIUM_ARGS, buildAndServeApp, percentile, median } from '../common/serve';
+import { type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
+import { ANDROID_UA, launchChromium, buildAndServeApp, percentile, median } from '../common/serve';
 import { COUNT_NODES, serveBeside, snapshotHtml } from '../common/static_snapshot';
 import { startStandIn } from './stand_in';
 
@@ -241,7 +240,7 @@ async function measure(browser: Browser, url: string, c: Case): Promise<Figures>
 async function main() {
   const standIn = await startStandIn();
   const app = await buildAndServeApp(`127.0.0.1:${standIn.port}`, 'bench-feed');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   const results = new Map<string, Figures>();
   try {
     for (const c of cases) {

@@ -2,9 +2,8 @@
 // product card painted from what the service worker kept, and → the app's code running (the drawn
 // screen taken over). Each load is a new page of a context whose worker has seen one visit.
 // The target is one second; the line of ratios divides by it. Settings: BENCH_LOADS (7).
-import { chromium, type BrowserContext } from '@playwright/test';
-import { chromiumPath } from '../../app/test/e2e/chromium';
-import { ANDROID_UA, CHROMIUM_ARGS, median, startStack } from '../common/serve';
+import { type BrowserContext } from '@playwright/test';
+import { ANDROID_UA, launchChromium, median, startStack } from '../common/serve';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const TARGET_MS = 1000;
@@ -40,7 +39,7 @@ async function offlineLoad(context: BrowserContext, url: string): Promise<Load> 
 }
 
 const stack = await startStack('offline');
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const browser = await launchChromium();
 const runs: Load[] = [];
 try {
   const context = await browser.newContext({

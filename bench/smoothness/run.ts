@@ -7,9 +7,8 @@
 //   npm run bench -- smoothness
 // Settings: BENCH_CPU_SLOWDOWN (default 4), BENCH_TRACE (a file: a Chromium trace of the app's
 // switches and swipes).
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumPath } from '../../app/test/e2e/chromium';
-import { ANDROID_UA, CHROMIUM_ARGS, percentile, startStack } from '../common/serve';
+import { type BrowserContext, type Page } from '@playwright/test';
+import { ANDROID_UA, launchChromium, percentile, startStack } from '../common/serve';
 import { serveBeside } from '../common/static_snapshot';
 
 const RATE = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
@@ -211,7 +210,7 @@ async function timeTap(page: Page, kind: 'bar' | 'push', tap: () => Promise<void
 }
 
 const stack = await startStack('smoothness');
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const browser = await launchChromium();
 const rows: [string, Sample][] = [];
 const taps: [string, number][] = [];
 try {

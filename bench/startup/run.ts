@@ -5,13 +5,14 @@
 // native shell loads it), and a static page of ours with the same 20 cards and no JavaScript.
 // Then (c) a cold tap: on a fresh load of the app, once its first screen has settled, one tap on
 // the first card → the detail page's title painted.
+// The taps start at the first contentful paint, at the card's place (found by a load before the
+// measured ones), as a person taps the card as soon as it shows.
 // Settings: BENCH_LOADS (7); BENCH_DEBUG=1 prints each load's requests, marks and click times.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { chromiumPath } from '../../app/test/e2e/chromium';
+import { type Browser, type Page } from '@playwright/test';
 import { serveBuiltApp } from '../../app/test/e2e/stack';
-import { ANDROID_UA, CHROMIUM_ARGS, median, startStack } from '../common/serve';
+import { ANDROID_UA, launchChromium, median, startStack } from '../common/serve';
 import { staticFeedPage } from './static_page';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
@@ -25,23 +26,40 @@ interface Load {
   detail?: number;
 }
 
+interface Box {
+  x: number;
+  y: number;
+}
+
 /**
- * Taps the first card until the detail page is on screen; its time is the page's own. It finds
- * the card from the page's own world once it is painted: a locator would first run Playwright's
- * injected script in the page (about 90 ms at 4× slowdown) while it is still loading, a cost
- * the static page's loads do not pay and a person's tap does not add.
+ * Taps the first card until the detail page is on screen; its time is the page's own. A person
+ * taps the card as soon as it shows: the taps start at the page's first contentful paint as the
+ * browser reports it (not once the page's own observers have run, which waits for its busy main
+ * thread), at the card's place, which a load before the measured ones found. Taps on a screen
+ * still without its card do nothing and are repeated.
  */
-async function firstTap(page: Page): Promise<number> {
-  await page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard);
-  const box = await page.evaluate(() => {
-    const r = document.querySelector('[data-first-card]')!.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
+async function firstTap(page: Page, at: Box, painted: Promise<void>): Promise<number> {
+  await painted;
   for (;;) {
+    // a tap waits for the page to take it: a busy page paces the taps itself
+    await page.touchscreen.tap(at.x, at.y);
     const done = await page.evaluate(() => (window as unknown as { __tapped?: number }).__tapped);
     if (done !== undefined) return done;
-    // a tap waits for the page to take it: a busy page paces the taps itself
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  }
+}
+
+/** Where the first card's centre is on `url`'s screen, from a load of its own. */
+async function cardPlace(browser: Browser, url: string): Promise<Box> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const card = page.locator('[data-first-card]').first();
+    await card.waitFor();
+    const box = (await card.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
   }
 }
 
@@ -61,16 +79,25 @@ async function detailTap(page: Page): Promise<number> {
   });
 }
 
-async function coldLoad(browser: Browser, url: string, tap: boolean | 'detail'): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: ANDROID_UA,
-  });
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: ANDROID_UA,
+};
+
+async function coldLoad(browser: Browser, url: string, tap: Box | false | 'detail'): Promise<Load> {
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  const painted = new Promise<void>((resolve) =>
+    cdp.on('Page.lifecycleEvent', (e) => {
+      if (e.name === 'firstContentfulPaint') resolve();
+    }),
+  );
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
@@ -129,7 +156,7 @@ async function coldLoad(browser: Browser, url: string, tap: boolean | 'detail'):
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const tapped = tap === true ? firstTap(page) : undefined;
+  const tapped = typeof tap === 'object' ? firstTap(page, tap, painted) : undefined;
   const card = await page.evaluate(
     () => (window as unknown as { __firstCard: Promise<number> }).__firstCard,
   );
@@ -175,7 +202,7 @@ const stack = await startStack('startup');
 writeFileSync(join(stack.outDir, 'static-feed.html'), await staticFeedPage(stack.catalogueUrl));
 const plain = await serveBuiltApp(stack.outDir, { firstScreen: false });
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const browser = await launchChromium();
 const runs: Record<'static' | 'app' | 'plain' | 'detail', Load[]> = {
   static: [],
   app: [],
@@ -183,11 +210,13 @@ const runs: Record<'static' | 'app' | 'plain' | 'detail', Load[]> = {
   detail: [],
 };
 try {
+  const appPlace = await cardPlace(browser, stack.appUrl);
+  const plainPlace = await cardPlace(browser, plain.url);
   for (let i = 0; i < LOADS; i++) {
     // alternate, so drift on the machine falls on all alike
     runs.static.push(await coldLoad(browser, stack.appUrl + 'static-feed.html', false));
-    runs.app.push(await coldLoad(browser, stack.appUrl, true));
-    runs.plain.push(await coldLoad(browser, plain.url, true));
+    runs.app.push(await coldLoad(browser, stack.appUrl, appPlace));
+    runs.plain.push(await coldLoad(browser, plain.url, plainPlace));
     runs.detail.push(await coldLoad(browser, stack.appUrl, 'detail'));
   }
 } finally {
@@ -224,6 +253,13 @@ console.log(`cold tap → detail title: median ${median(details).toFixed(0)} ms 
 const plainCard = median(cards('plain')) / s;
 console.log(
   `plain page: first card ${plainCard.toFixed(2)}× static, first tap ${(median(taps('plain')) / s).toFixed(2)}× static paint`,
+);
+const drawnTap = median(taps('app'));
+const plainTap = median(taps('plain'));
+const gap = drawnTap - plainTap;
+console.log(
+  `first tap: drawn page ${drawnTap.toFixed(0)} ms, plain page ${plainTap.toFixed(0)} ms ` +
+    `(drawn ${gap >= 0 ? '+' : '−'}${Math.abs(gap).toFixed(0)} ms)`,
 );
 console.log(
   `startup: first card ${(median(cards('app')) / s).toFixed(2)}× static, first tap ${(median(taps('app')) / s).toFixed(2)}× static paint`,
