@@ -357,6 +357,26 @@ describe('the first screen from the app server', () => {
     expect((await get('/', { host: `127.0.0.1:${app.port}`, ...br })).encoding).toBe('br');
   });
 
+  it('pictures below the first screen are drawn without their address: they wait for the code', async () => {
+    const image = (i: number) => `//{host}/pictures/${i}.jpg`;
+    answers[ITEMS] = good(
+      Array.from({ length: 20 }, (_, i) => product({ itemId: String(i), image: image(i) })),
+    );
+    for (const query of ['', '?virtualize=off']) {
+      clock += 60_000;
+      const { html } = await get('/' + query, { host: host() });
+      const markup = html.slice(
+        html.indexOf('<div id="root">'),
+        html.indexOf('id="qhl-first-screen"'),
+      );
+      const cards = [...markup.matchAll(/<div[^>]*class="item-list-card[^]*?<img([^>]*)>/g)];
+      expect(cards).toHaveLength(20);
+      expect(cards.map(([, img]) => / src="[^"]*\/pictures\/\d+\.jpg"/.test(img))).toEqual(
+        Array.from({ length: 20 }, (_, i) => i < 6),
+      );
+    }
+  });
+
   it('the renderer and build notes are not served', async () => {
     expect((await get('/.ssr/entry_server.js')).status).toBe(404);
   });

@@ -1,6 +1,6 @@
 import './product_parts.css';
-import { useState, type HTMLAttributes } from 'react';
-import { usePageScheme } from '../toolkit/render_env';
+import { useEffect, useState, type HTMLAttributes } from 'react';
+import { useDrawingServerScreen, usePageScheme } from '../toolkit/render_env';
 import { text } from '../utils/number_text';
 
 /**
@@ -38,12 +38,27 @@ export function ProductTitle({
  * A product picture from the catalogue: its address lacks the scheme, and takes the page's; a
  * fixed, lazily filled box. One that fails leaves the box's grey alone, not the browser's
  * broken-picture sign.
+ *
+ * `belowScreen`: a picture of the drawn first screen that stands below the phone's screen is
+ * asked for only once the code has taken the screen over. Its box is drawn, for a finger that
+ * scrolls early; its download would share the phone's link with the code the first tap waits
+ * for (a lazy picture within 2,500 px of the view starts at once on a slow network).
  */
-export function ProductPicture({ image, size }: { image: string | undefined; size: number }) {
+export function ProductPicture({
+  image,
+  size,
+  belowScreen = false,
+}: {
+  image: string | undefined;
+  size: number;
+  belowScreen?: boolean;
+}) {
   const scheme = usePageScheme();
   const [failed, setFailed] = useState<string | undefined>();
+  const [held, setHeld] = useState(useDrawingServerScreen() && belowScreen);
+  useEffect(() => setHeld(false), []);
   if (image === undefined) return null;
-  const src = scheme + image;
+  const src = held ? undefined : scheme + image;
   return (
     <img
       src={src}
@@ -56,7 +71,7 @@ export function ProductPicture({ image, size }: { image: string | undefined; siz
       onError={() => setFailed(src)}
       // a picture of the drawn screen may have failed before the code came to hear it
       ref={(img) => {
-        if (img?.complete && img.naturalWidth === 0) setFailed(src);
+        if (src && img?.complete && img.naturalWidth === 0) setFailed(src);
       }}
     />
   );

@@ -95,6 +95,17 @@ for (const { name, userAgent, touchPoints, viewport, query, swipe } of cases) {
   });
 }
 
+test('the pictures drawn below the screen are asked for once the code has taken the screen over', async ({
+  page,
+}) => {
+  await page.goto(APP_URL());
+  await expect(page.locator('.item-list-card')).toHaveCount(20);
+  const pictures = page.locator('.item-list-card img');
+  await expect
+    .poll(() => pictures.evaluateAll((ps) => ps.filter((p) => !p.getAttribute('src')).length))
+    .toBe(0);
+});
+
 test('a tap on the drawn screen before its code has come is answered once the code has run', async ({
   page,
 }) => {
