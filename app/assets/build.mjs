@@ -10,6 +10,26 @@ import svg2ttf from 'svg2ttf';
 import svgpath from 'svgpath';
 import wawoff2 from 'wawoff2';
 
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(`usage: npm run assets
+
+Redraws the app's pictures (app/assets/images), its home-screen icon (app/public) and its icon
+font (app/assets/fonts) from the SVG sources in app/assets/src (app/assets/README.md).
+
+settings (environment):
+  CJK_FONT_DIR  the folder of NotoSansCJK-Regular.ttc and -Bold.ttc (default
+                /usr/share/fonts/opentype/noto; Debian: fonts-noto-cjk)
+
+examples:
+  npm run assets`);
+  process.exit(0);
+}
+if (args.length) {
+  console.error(`npm run assets: unknown argument ${args[0]}\nusage: npm run assets`);
+  process.exit(2);
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const srcDir = path.join(here, 'src');
 const imagesOut = path.join(here, 'images');

@@ -41,6 +41,9 @@ describe('--help', () => {
     ['start', [], 'usage: npm start'],
     ['app', [], 'usage: npm run app'],
     ['dev', [], 'usage: npm run dev'],
+    ['test', [], 'usage: npm test'],
+    ['build', [], 'usage: npm run build'],
+    ['assets', [], 'usage: npm run assets'],
     ['bench', [], 'usage: npm run bench -- NAME'],
     ['bench', ['ssr'], 'usage: npm run bench -- ssr'],
   ];
@@ -69,6 +72,9 @@ describe('wrong arguments', () => {
     ['app', ['serve'], 'npm run app: unknown argument serve'],
     ['dev', ['--host'], 'npm run dev: unknown argument --host'],
     ['bench', ['nope'], 'npm run bench: no benchmark nope'],
+    ['test', ['app'], 'npm test: unknown argument app'],
+    ['build', ['--watch'], 'npm run build: unknown argument --watch'],
+    ['assets', ['icons'], 'npm run assets: unknown argument icons'],
   ];
   it.each(cases)('npm run %s -- %j: one line, the usage, exit 2', async (script, args, line) => {
     const r = await run(script, args);
