@@ -1,5 +1,5 @@
 import './two_items_widget.css';
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { ItemForList } from '../model/api/item_for_list';
 import { State } from '../toolkit/state';
 import { debugPrint } from '../toolkit/debug';
@@ -45,6 +45,14 @@ const LONG_CHIPS_EMS = 10;
 /** A member price wider than this, in ems, sets in smaller type to leave room for its tag. */
 const LONG_PRICE_EMS = 4.4;
 
+/**
+ * The width a figure's text sets, for its type to shrink below the card's own size only when the
+ * figure would not fit the cell otherwise (the CSS divides the width it leaves by it).
+ */
+function fit(figure: string): CSSProperties {
+  return { '--ems': textEms(figure).toFixed(2) } as CSSProperties;
+}
+
 interface TwoItemsWidgetProps {
   item: ItemForList;
   /** What a tap on the card does (the grids' pages open the product's detail page). */
@@ -57,6 +65,7 @@ export const TwoItemsWidget = memo(function TwoItemsWidget({ item, onTap }: TwoI
   const coupon = s.hasCoupon ? realText(item.coupon) + '元券' : '';
   const rebate = '最高返' + realText(item.rebate);
   const vipPrice = realText(item.vipPrice);
+  const platformPrice = '¥' + realText(item.platformPrice) + ' 淘宝价';
   const layout =
     // chips that may not share a line in a 320 px grid take a second; the title gives up its second
     (textEms(coupon) + textEms(rebate) > LONG_CHIPS_EMS ? ' tiw-long-chips' : '') +
@@ -74,13 +83,23 @@ export const TwoItemsWidget = memo(function TwoItemsWidget({ item, onTap }: TwoI
       </div>
       <ProductTitle title={item.title} logoSize={14} className="tiw-title" />
       <div className="tiw-chips">
-        {s.hasCoupon && <span className="tiw-chip tiw-chip-coupon">{coupon}</span>}
-        <span className="tiw-chip">{rebate}</span>
+        {s.hasCoupon && (
+          <span className="tiw-chip tiw-chip-coupon" style={fit(coupon)}>
+            {coupon}
+          </span>
+        )}
+        <span className="tiw-chip" style={fit(rebate)}>
+          {rebate}
+        </span>
       </div>
-      <div className="tiw-platform-price">{'¥' + realText(item.platformPrice) + ' 淘宝价'}</div>
+      <div className="tiw-platform-price" style={fit(platformPrice)}>
+        {platformPrice}
+      </div>
       <div className="tiw-vip-row">
         <span className="tiw-yuan">¥</span>
-        <span className="tiw-vip-price">{vipPrice}</span>
+        <span className="tiw-vip-price" style={fit(vipPrice)}>
+          {vipPrice}
+        </span>
         <PriceTag />
       </div>
       <div className="tiw-shop-row">

@@ -154,11 +154,14 @@ function DetailList({ s }: { s: ItemDetailPageSatet }) {
         </Suspense>
       </div>
       <div className="idp-price-row">
-        <span className="idp-yuan">¥ </span>
-        <span className="idp-vip-price">{realText(d.vipPrice)}</span>
+        <span>
+          <span className="idp-yuan">¥ </span>
+          <span className="idp-vip-price">{realText(d.vipPrice)}</span>
+        </span>
         <PriceTag />
-        <span className="idp-grow" />
-        <span style={{ color: C.black_1 }}>月销{intText(d.sale)}</span>
+        <span className="idp-sale" style={{ color: C.black_1 }}>
+          月销{intText(d.sale)}
+        </span>
       </div>
       <div className="idp-platform-price">
         <span>¥ </span>
@@ -176,7 +179,7 @@ function DetailList({ s }: { s: ItemDetailPageSatet }) {
       <div className="idp-coupon-band">
         <span className="idp-coupon-label">优惠券</span>
         <span> 领券后可减</span>
-        <span className="idp-red"> ¥{realText(d.coupon)} 5天后过期</span>
+        <span className="idp-red idp-coupon-amount"> ¥{realText(d.coupon)} 5天后过期</span>
         <span className="idp-grow" />
         <ForwardArrow />
       </div>

@@ -67,7 +67,10 @@ function FixedContent({ s }: { s: UserIndexPageState }) {
           </div>
         </div>
         <div className="uc-upgrade" style={{ top: du(380) }}>
-          <span className="uc-upgrade-offer">升级青禾鹿会员·预计年省¥15075</span>
+          <span className="uc-upgrade-offer">
+            <span>升级青禾鹿会员·</span>
+            <span>预计年省¥15075</span>
+          </span>
           <button type="button" className="uc-upgrade-button" onClick={toast('待开放')}>
             立即升级
           </button>
