@@ -10,6 +10,8 @@
 #   pg_cluster.sh promote [DIR] makes the replica a primary (pg_ctl promote)
 # With PG_CLUSTER_SYNC=1 at start, commits wait until the replica has them (synchronous
 # replication, from the replica's start on): a failover then loses no acknowledged write.
+# PG_CLUSTER_LISTEN=ADDRESS (start and replica) listens there instead of on loopback, and lets
+# clients of the networks it is on in (a test network of its own, in network namespaces).
 # DIR defaults to $PG_CLUSTER_DIR, else .tmp/pg_cluster under the current folder.
 set -eu
 umask 077
@@ -61,19 +63,24 @@ case "$cmd" in
       exit 1
     }
     rm -f "$dir/password"
-    # a test cluster: loopback only, socket in DIR, no fsync
+    listen=${PG_CLUSTER_LISTEN:-127.0.0.1}
+    if [ -n "${PG_CLUSTER_LISTEN:-}" ]; then
+      printf '%s\n' 'host all all samenet scram-sha-256' 'host replication all samenet scram-sha-256' \
+        >> "$dir/data/pg_hba.conf"
+    fi
+    # a test cluster: loopback only (unless told), socket in DIR, no fsync
     commit="-c synchronous_commit=off"
     if [ "${PG_CLUSTER_SYNC:-}" = 1 ]; then
       commit="-c synchronous_commit=on"
       : > "$dir/sync"
     fi
-    printf '%s\n' "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off $commit -c full_page_writes=off -c max_connections=200 -c shared_buffers=512MB -c max_wal_size=4GB" > "$dir/options"
+    printf '%s\n' "-p $port -k $dir -c listen_addresses=$listen -c fsync=off $commit -c full_page_writes=off -c max_connections=200 -c shared_buffers=512MB -c max_wal_size=4GB" > "$dir/options"
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
       -o "$(cat "$dir/options")" start >/dev/null || {
       cat "$dir/server.log" >&2
       exit 1
     }
-    url="postgres://postgres:$password@127.0.0.1:$port/postgres"
+    url="postgres://postgres:$password@$listen:$port/postgres"
     printf '%s\n' "$url" > "$dir/url"
     echo "$url"
     ;;
@@ -88,18 +95,20 @@ case "$cmd" in
       exit 0
     fi
     url=$(cat "$dir/url")
-    # postgres://postgres:PASSWORD@127.0.0.1:PORT/postgres
+    # postgres://postgres:PASSWORD@HOST:PORT/postgres
     password=$(printf '%s' "$url" | sed 's|^postgres://postgres:\([^@]*\)@.*|\1|')
+    host=$(printf '%s' "$url" | sed 's|.*@\(.*\):[0-9]*/postgres$|\1|')
     port=$(printf '%s' "$url" | sed 's|.*:\([0-9]*\)/postgres$|\1|')
+    listen=${PG_CLUSTER_LISTEN:-127.0.0.1}
     rm -rf "$rdir"
     mkdir -p "$rdir"
     [ "$(id -u)" = 0 ] && chown postgres "$rdir"
     # a slot keeps the primary's WAL until the replica has it: a replica that falls behind on a
     # busy machine catches up instead of finding its next segment removed
-    as_owner env PGPASSWORD="$password" "$bin/pg_receivewal" -h 127.0.0.1 -p "$port" -U postgres \
+    as_owner env PGPASSWORD="$password" "$bin/pg_receivewal" -h "$host" -p "$port" -U postgres \
       --drop-slot --slot=catalogue_replica >/dev/null 2>&1 || true
     # -R leaves the replica set to follow the primary from its first start
-    as_owner env PGPASSWORD="$password" "$bin/pg_basebackup" -h 127.0.0.1 -p "$port" -U postgres \
+    as_owner env PGPASSWORD="$password" "$bin/pg_basebackup" -h "$host" -p "$port" -U postgres \
       -D "$rdir/data" -R -X stream -C -S catalogue_replica -c fast --no-sync \
       >"$rdir/basebackup.log" 2>&1 || {
       cat "$rdir/basebackup.log" >&2
@@ -107,14 +116,14 @@ case "$cmd" in
     }
     rport=$(free_port)
     as_owner "$bin/pg_ctl" -D "$rdir/data" -l "$rdir/server.log" -w -t 30 \
-      -o "-p $rport -k $rdir -c listen_addresses=127.0.0.1 -c fsync=off -c hot_standby=on -c max_connections=200" \
+      -o "-p $rport -k $rdir -c listen_addresses=$listen -c fsync=off -c hot_standby=on -c max_connections=200" \
       start >/dev/null || {
       cat "$rdir/server.log" >&2
       exit 1
     }
-    rurl="postgres://postgres:$password@127.0.0.1:$rport/postgres"
+    rurl="postgres://postgres:$password@$listen:$rport/postgres"
     if [ -f "$dir/sync" ]; then
-      as_owner env PGPASSWORD="$password" "$bin/psql" -h 127.0.0.1 -p "$port" -U postgres -qAt \
+      as_owner env PGPASSWORD="$password" "$bin/psql" -h "$host" -p "$port" -U postgres -qAt \
         -c "ALTER SYSTEM SET synchronous_standby_names = '*'" -c 'SELECT pg_reload_conf()' >/dev/null
     fi
     printf '%s\n' "$rurl" > "$rdir/url"
