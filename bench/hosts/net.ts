@@ -5,9 +5,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const PREFIX = 'qh33-';
+const PREFIX = 'qh33-';
 const BRIDGE = 'qh33-br';
-export const NETWORK = '10.233.0';
+const NETWORK = '10.233.0';
 
 export interface Host {
   name: string;

@@ -33,7 +33,7 @@ export interface ScenarioOptions {
   log?: (line: string) => void;
 }
 
-export interface Outcome {
+interface Outcome {
   /** requests the load generator made during it, and those that failed */
   requests: number;
   failed: number;
