@@ -6,7 +6,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
-import { serveApp } from '../app/server/app_server.ts';
+import { serveApp, type AppServer } from '../app/server/app_server.ts';
 import { readSettings, type AppServerSettings } from '../app/server/settings.ts';
 import { START_HELP } from '../app/server/usage.ts';
 import { noArguments } from '../shared/command_line.ts';
@@ -85,26 +85,14 @@ if (!process.env.APP_DIR?.trim() && needsBuild()) {
 
 // the app server asks for every phone: a key of this start's own keeps it out of the phones' limit
 const catalogueKey = settings.catalogueKey ?? randomBytes(24).toString('base64url');
-const app = await serveApp({
-  root: settings.appDir,
-  port: settings.port,
-  quiet: true,
-  catalogueUrl: process.env.CATALOGUE_URL?.trim()
-    ? settings.catalogueUrl
-    : `http://127.0.0.1:${cataloguePort}/`,
-  deadlineMs: settings.deadlineMs,
-  catalogueKey,
-  https: settings.https,
-  pictureSources: settings.pictureSources,
-  hsts: settings.hsts,
-}).catch((e: unknown) => fail(listenLine(e, 'PORT') ?? String(e)));
-
 // PORT belongs to the app here; the service takes its own
 const env: NodeJS.ProcessEnv = { ...process.env, CATALOGUE_PORT: String(cataloguePort) };
 delete env.PORT;
 env.CATALOGUE_KEY = catalogueKey;
 let stopping = false;
-// the channel tells when the service serves, and ends it should this process end unasked
+// the app server, once it listens
+const running: { app?: AppServer } = {};
+// the channel tells where the service serves, and ends it should this process end unasked
 const svc = spawn(
   process.execPath,
   ['--import', 'tsx', join(root, 'catalogue', 'src', 'cli.ts'), 'serve'],
@@ -115,20 +103,43 @@ svc.once('exit', (code, signal) => {
   if (stopping) return;
   // it said why on its own standard error
   if (code !== 1) console.error(`the catalogue service stopped (${signal ?? code})`);
-  void app.close().finally(() => process.exit(code || 1));
+  void (running.app?.close() ?? Promise.resolve()).finally(() => process.exit(code || 1));
 });
-const shutdown = closeOnSignal({ name: 'npm start', limitMs: 15_000, quiet: true }, async () => {
+const stopAll = async () => {
   stopping = true;
   svc.kill('SIGTERM');
-  await Promise.all([app.close(), svcExited]);
+  await Promise.all([running.app?.close(), svcExited]);
   if (svc.exitCode !== 0) throw new Error('the catalogue service did not stop cleanly');
-});
+};
+const shutdown = closeOnSignal({ name: 'npm start', limitMs: 15_000, quiet: true }, stopAll);
 // with its output gone (`npm start | head -n 1`), there is no one to see it: it stops
 stopWhenOutputCloses(() => shutdown.close());
 
-await new Promise<void>((resolve) =>
-  svc.on('message', (m: { type?: string }) => m?.type === 'serving' && resolve()),
+const servedOn = await new Promise<number>((resolve) =>
+  svc.on('message', (m: { type?: string; url?: string }) => {
+    if (m?.type === 'serving') resolve(Number(new URL(m.url ?? '').port) || cataloguePort);
+  }),
 );
+
+const app = await serveApp({
+  root: settings.appDir,
+  port: settings.port,
+  quiet: true,
+  catalogueUrl: process.env.CATALOGUE_URL?.trim()
+    ? settings.catalogueUrl
+    : `http://127.0.0.1:${servedOn}/`,
+  deadlineMs: settings.deadlineMs,
+  catalogueKey,
+  https: settings.https,
+  pictureSources: settings.pictureSources,
+  hsts: settings.hsts,
+}).catch(async (e: unknown) => {
+  // taken since it was checked: nothing is left running
+  shutdown.uninstall();
+  await stopAll().catch(() => {});
+  return fail(listenLine(e, 'PORT') ?? String(e));
+});
+running.app = app;
 
 const scheme = settings.https ? 'https' : 'http';
 const addresses = ['localhost'];
@@ -142,5 +153,5 @@ for (const a of addresses)
       (a === 'localhost' ? '   (this computer)' : '   (a phone on the same network)'),
   );
 console.log(
-  `The catalogue service answers on port ${cataloguePort} of the same host.\nPress Ctrl+C to stop.\n`,
+  `The catalogue service answers on port ${servedOn} of the same host.\nPress Ctrl+C to stop.\n`,
 );
