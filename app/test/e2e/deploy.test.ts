@@ -16,13 +16,35 @@ test('code that fails once is asked for again, and the page opens without a relo
   page,
 }) => {
   const loads = countLoads(page);
-  let asked = 0;
-  // the build preloads the code before importing it: both fail, as on a link that dropped
-  await page.route(USER_CODE, (route) => (++asked <= 2 ? route.abort('failed') : route.continue()));
+  await page.addInitScript(() => {
+    // the tap alone asks for the code: fetched ahead too (3 s after start, when idle), it could
+    // take the failures meant for the tap's two tries, and the app rightly reloads
+    window.requestIdleCallback = () => 0;
+    // the build's loader says when an import has failed: its preload and import may be one
+    // request or two
+    addEventListener('vite:preloadError', () => {
+      (window as { qhlCodeFailed?: boolean }).qhlCodeFailed = true;
+    });
+  });
+  let failed = 0;
+  let served = 0;
+  await page.route(USER_CODE, async (route) => {
+    // a link that dropped until the code has failed once, and is back after
+    const down = await page
+      .evaluate(() => !(window as { qhlCodeFailed?: boolean }).qhlCodeFailed)
+      .catch(() => true);
+    if (down) {
+      failed++;
+      return route.abort('failed');
+    }
+    served++;
+    return route.continue();
+  });
   await page.goto(APP_URL());
   await barItem(page, '我的').tap();
   await expect(page.locator('.uc-account')).toBeVisible();
-  expect(asked).toBeGreaterThanOrEqual(3);
+  expect(failed).toBeGreaterThanOrEqual(1);
+  expect(served).toBeGreaterThanOrEqual(1);
   expect(loads()).toBe(1);
 });
 
