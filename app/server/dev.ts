@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer } from 'vite';
@@ -116,8 +117,15 @@ server.on('error', (error: NodeJS.ErrnoException) => {
 server.listen(port, host, () => {
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
-  const shown = host === '127.0.0.1' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const every = host === '0.0.0.0' || host === '::';
+  const shown =
+    host === '127.0.0.1' || every ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   console.log(`development server on http://${shown}:${actual}/`);
+  // open to the network: the addresses a phone on it opens
+  if (every)
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? [])
+        if (a.family === 'IPv4' && !a.internal) console.log(`  and http://${a.address}:${actual}/`);
 });
 
 const stop = () => {
