@@ -10,9 +10,6 @@ const DATABASE_FAULTS: Record<string, string> = {
   '28P01': 'the login was refused (user or password)',
   '28000': 'the login was refused',
   '3D000': 'no database of that name',
-  // PostgreSQL 15 on: only a database's owner creates tables in its schema public
-  '42501':
-    "its role may not create the catalogue's tables there (permission denied for schema public): make the role the database's owner (createdb -O ROLE DATABASE, or ALTER DATABASE … OWNER TO ROLE)",
   ENOTFOUND: 'its host is not known',
   EAI_AGAIN: 'its host could not be looked up',
   ECONNREFUSED: 'the connection was refused',
@@ -26,9 +23,22 @@ const codeOf = (err: unknown): string | undefined => {
   return inner !== undefined && inner !== err ? codeOf(inner) : undefined;
 };
 
+/** PostgreSQL's "permission denied for …" of the fault or its causes. */
+function deniedWhat(err: unknown): string {
+  for (let e = err; e; e = (e as { cause?: unknown }).cause) {
+    const message = (e as { message?: unknown }).message;
+    if (typeof message === 'string' && message.startsWith('permission denied')) return message;
+  }
+  return 'permission denied';
+}
+
 function databaseLine(err: DatabaseSettingError): string {
   if (err.fault instanceof NoHostError) return `cannot use the database: ${err.fault.message}`;
   const code = codeOf(err.fault);
+  // a right the role lacks, PostgreSQL's words naming which (since 15, only a database's owner
+  // creates tables in its schema public)
+  if (code === '42501')
+    return `cannot use the database that ${err.setting} names: its role lacks a right it needs there (${deniedWhat(err.fault)}): make the role the database's owner (createdb -O ROLE DATABASE, or ALTER DATABASE … OWNER TO ROLE)`;
   const why =
     (code && DATABASE_FAULTS[code]) ??
     (storeUnavailable(err.fault) ? 'no answer in time' : 'it answered with an error');

@@ -12,6 +12,8 @@ const role = `catalogue_role_${process.pid}`;
 const password = randomBytes(12).toString('hex');
 const owned = `catalogue_owned_${process.pid}`;
 const notOwned = `catalogue_not_owned_${process.pid}`;
+// a database its role may not even connect to
+const closed = `catalogue_closed_${process.pid}`;
 
 /** The PostgreSQL client tools' settings for the cluster's superuser. */
 function adminEnv(): NodeJS.ProcessEnv {
@@ -47,9 +49,11 @@ describe.skipIf(!adminUrl)(
       await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD '${password}'`);
       await run('createdb', ['-O', role, owned], { env: adminEnv() });
       await run('createdb', [notOwned], { env: adminEnv() });
+      await run('createdb', [closed], { env: adminEnv() });
+      await admin.query(`REVOKE CONNECT ON DATABASE ${closed} FROM PUBLIC`);
     });
     afterAll(async () => {
-      for (const db of [owned, notOwned])
+      for (const db of [owned, notOwned, closed])
         await admin.query(`DROP DATABASE IF EXISTS ${db} WITH (FORCE)`);
       await admin.query(`DROP ROLE IF EXISTS ${role}`);
       await admin.end();
@@ -68,14 +72,17 @@ describe.skipIf(!adminUrl)(
       ]);
     });
 
-    it('refuses one it does not own in one line that names the cause and the mend', async () => {
+    it.each([
+      [notOwned, 'permission denied for schema public'],
+      [closed, `permission denied for database "${closed}"`],
+    ])('refuses %s in one line that names the cause and the mend', async (database, denied) => {
       const seed = runCli(['seed'], {
-        DATABASE_URL: roleUrl(notOwned),
+        DATABASE_URL: roleUrl(database),
         CATALOGUE_DATA_DIR: tmp.dir,
       });
       expect(await seed.exited).toBe(1);
       expect(seed.output()).toBe(
-        "catalogue: cannot use the database that DATABASE_URL names: its role may not create the catalogue's tables there (permission denied for schema public): make the role the database's owner (createdb -O ROLE DATABASE, or ALTER DATABASE … OWNER TO ROLE)\n",
+        `catalogue: cannot use the database that DATABASE_URL names: its role lacks a right it needs there (${denied}): make the role the database's owner (createdb -O ROLE DATABASE, or ALTER DATABASE … OWNER TO ROLE)\n`,
       );
       expect(seed.output()).not.toContain(password);
     });
