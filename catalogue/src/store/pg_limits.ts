@@ -31,7 +31,11 @@ export const WRITE_LIMITS: WriteLimits = {
   silenceMs: 130_000,
 };
 
-/** The writer's session settings: its limits, and keep-alive from the server's side too. */
+/**
+ * The writer's session settings: its limits, and keep-alive from the server's side too, which
+ * ends a session whose client is gone while the server waits for it in a COPY (where neither
+ * statement_timeout nor the idle limit reaches).
+ */
 export const writeSession = (l: WriteLimits) =>
   [
     `SET statement_timeout = ${l.statementMs}`,
@@ -40,6 +44,8 @@ export const writeSession = (l: WriteLimits) =>
     'SET tcp_keepalives_idle = 10',
     'SET tcp_keepalives_interval = 5',
     'SET tcp_keepalives_count = 3',
+    // and what the server sends to a writer that no longer acknowledges it
+    'SET tcp_user_timeout = 30000',
   ].join('; ');
 
 /** A write stopped at one of its limits, rolled back: the message says which, in one line. */
@@ -59,7 +65,9 @@ export function writeFault(err: unknown, l: WriteLimits, silent: boolean): unkno
         ? `a statement ran past its limit of ${seconds(l.statementMs)}`
         : code === '25P03'
           ? `the database ended the transaction, idle for ${seconds(l.idleMs)}`
-          : undefined;
+          : storeUnavailable(err)
+            ? `the connection to the database was lost (${message})`
+            : undefined;
   return why ? new WriteStopped(`the write was rolled back: ${why}`, { cause: err }) : err;
 }
 
