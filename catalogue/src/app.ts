@@ -13,8 +13,10 @@ import {
 } from './settings.ts';
 import { metrics } from './http/metrics.ts';
 import {
+  ApiError,
   checkRequest,
   clientError,
+  expectationFailed,
   frameworkError,
   handleError,
   notFound,
@@ -67,6 +69,12 @@ export interface BuildOptions {
 /** Sets Fastify up and registers the routes; never listens. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { store } = opts;
+  const limit = rateLimitHook({
+    perMinute: opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT,
+    trustProxy: opts.trustProxy,
+    serverKey: opts.serverKey,
+    now: opts.limitNow,
+  });
   const app = Fastify({
     ...(opts.logger
       ? // one logger for every request: a child per request costs more than its reqId is worth
@@ -77,7 +85,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     // no header may name the host or scheme: the limit reads X-Forwarded-For itself
     trustProxy: false,
-    frameworkErrors: frameworkError,
+    // before any hook: the limit is counted here too, or a flood of them would never meet it
+    frameworkErrors: limit
+      ? function (this: FastifyInstance, err, request, reply) {
+          limit.call(this, request, reply, (refused) =>
+            frameworkError((refused as ApiError | undefined) ?? err, request, reply),
+          );
+        }
+      : frameworkError,
     clientErrorHandler: clientError,
     // a request without Host is answered in the envelope below, not by Node's bare 400
     ...(opts.https
@@ -105,18 +120,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return (data) => encode(data);
   });
   app.server.on('connect', refuseConnect);
+  app.server.on('checkExpectation', expectationFailed);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound);
 
   // every answer, errors and preflights included, so this hook comes first
   app.addHook('onRequest', checkRequest);
   // every route, unknown paths and errors included: a flood of any kind is refused cheaply
-  const limit = rateLimitHook({
-    perMinute: opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT,
-    trustProxy: opts.trustProxy,
-    serverKey: opts.serverKey,
-    now: opts.limitNow,
-  });
   if (limit) app.addHook('onRequest', limit);
 
   await app.register(cors, corsOptions(opts.corsOrigins));

@@ -93,6 +93,12 @@ describe('answers of the HTTP layer', () => {
       message: 'invalid Host header: give it once',
     },
     {
+      what: 'an Expect other than 100-continue',
+      request: () => `GET /healthz HTTP/1.1\r\n${host()}Expect: ${MARK}\r\n\r\n`,
+      status: 417,
+      message: 'expectation failed: only Expect: 100-continue is known',
+    },
+    {
       what: 'CONNECT',
       request: () => `CONNECT ${MARK}.test:443 HTTP/1.1\r\nHost: ${MARK}.test:443\r\n\r\n`,
       status: 405,

@@ -53,6 +53,14 @@ describe('the rate limit', () => {
     expect(codes).toEqual([404, 400, 429, 200, 200, 429]);
   });
 
+  it('counts addresses that do not decode, which Fastify refuses before any hook', async () => {
+    const get = await limited({});
+    const codes = [];
+    for (const url of ['/pictures/a%zz.png', '/shop/items?x=%E4', '/pictures/a%zz.png', '/healthz'])
+      codes.push(await get(url));
+    expect(codes).toEqual([400, 400, 429, 200]);
+  });
+
   it("does not count the app server's requests, which carry its key", async () => {
     const key = 'k'.repeat(24);
     const get = await limited({ serverKey: key });

@@ -1,6 +1,6 @@
 // Every answer the service writes is the envelope, errors included, with a message of our own
 // words: none repeats the request, so nothing a client sends is reflected back to it.
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { storeUnavailable } from '../store/unavailable.ts';
@@ -93,10 +93,18 @@ export function notFound(_request: FastifyRequest, reply: FastifyReply) {
 }
 
 /** Faults Fastify meets before routing (a path that does not decode); no hook has run. */
-export function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+export function frameworkError(
+  err: FastifyError | ApiError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
   const message =
-    err.code === 'FST_ERR_BAD_URL' ? 'invalid address: bad percent-encoding' : statusText(status);
+    err instanceof ApiError
+      ? err.message
+      : err.code === 'FST_ERR_BAD_URL'
+        ? 'invalid address: bad percent-encoding'
+        : statusText(status);
   reply
     .code(status)
     .header('x-content-type-options', 'nosniff')
@@ -128,6 +136,20 @@ export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
     );
   }
   socket.destroy(err);
+}
+
+/**
+ * An Expect header other than 100-continue: Node would answer a bare 417 of its own, outside
+ * the envelope and without nosniff.
+ */
+export function expectationFailed(_request: IncomingMessage, response: ServerResponse): void {
+  const body = JSON.stringify(fail(417, 'expectation failed: only Expect: 100-continue is known'));
+  response.writeHead(417, {
+    'content-type': JSON_TYPE,
+    'content-length': Buffer.byteLength(body),
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(body);
 }
 
 /** CONNECT asks for a tunnel, which Node hands over as a bare socket: refused in the envelope. */
