@@ -5,6 +5,7 @@ import {
   FeedRefused,
   ImportError,
   importFile,
+  NothingRemoved,
   removeProducts,
   type ImportProgress,
 } from './feed/import.ts';
@@ -106,7 +107,9 @@ examples:
   remove: `usage: npm run catalogue -- remove ITEM_ID…
 
 Takes the products of those itemIds out of the catalogue (one transaction); ids it does not hold
-are named.
+are named, and when it holds none of them nothing changes and the command fails. A category
+keeps its tab when its last product leaves: to drop categories, import --replace a feed of the
+whole catalogue, which keeps only the categories its products are in.
 
 settings (environment):
 ${STORE_SETTINGS}
@@ -245,7 +248,10 @@ async function importCommand(file: string | undefined, replace: boolean): Promis
     });
     for (const w of result.warnings)
       console.error(`catalogue: warning: line ${w.line}: ${w.reason}`);
-    const removed = replace ? `, ${result.removed} removed` : '';
+    const gone = result.removedCategories
+      ? `, ${result.removedCategories} ${result.removedCategories === 1 ? 'category' : 'categories'} removed`
+      : '';
+    const removed = replace ? `, ${result.removed} removed${gone}` : '';
     console.log(
       `imported ${file}: ${result.created} new products, ${result.updated} updated, ${result.newCategories} new categories${removed}`,
     );
@@ -362,6 +368,8 @@ main(process.argv.slice(2)).catch(async (err: unknown) => {
     const shown = err.total > err.errors.length ? `; the first ${err.errors.length} are shown` : '';
     console.error(`catalogue: nothing imported, the file has ${err.total} bad row(s)${shown}:`);
     for (const e of err.errors) console.error(`  line ${e.line}: ${e.reason}`);
+  } else if (err instanceof NothingRemoved) {
+    console.error(`catalogue: nothing removed: ${err.message}`);
   } else if (err instanceof WriteStopped) {
     console.error(`catalogue: ${err.message}`);
   } else if (err instanceof FeedRefused) {

@@ -76,9 +76,28 @@ describeStores('products that leave', (backend) => {
     expect(await ids(store, 50)).toEqual(['3', '6']);
     expect(await store.countProducts()).toBe(2);
     expect(await store.detail('1')).toBeNull();
-    // categories stay: the tab bar is not the feed's to empty
+    // 51 holds both products, and 50 is its parent
     expect((await store.categories(0))!.map((c) => c.id)).toEqual([50]);
+    expect((await store.categories(50))!.map((c) => c.id)).toEqual([51]);
     expect(await store.dataVersion()).not.toBe(version);
+  });
+
+  it('import --replace keeps only the categories its products are in, and their parents', async () => {
+    // 52 and 60 come with the new feed; 51 (a child of 50) holds none of its products
+    const result = await importFeed(
+      store,
+      feed(
+        '7,新,52,裤子,50,9.5,1,店,demo/a.png',
+        '8,新,60,家居,,9.5,1,店,demo/a.png',
+        '9,新,61,厨具,60,9.5,1,店,demo/a.png',
+      ),
+      'csv',
+      { replace: true },
+    );
+    expect(result).toMatchObject({ newCategories: 3, removed: 5, removedCategories: 1 });
+    expect((await store.categories(0))!.map((c) => c.id)).toEqual([50, 60]);
+    expect((await store.categories(50))!.map((c) => c.id)).toEqual([52]);
+    expect(await store.categories(51)).toBeNull();
   });
 
   it('a replacing file with a bad row changes nothing', async () => {
@@ -249,7 +268,8 @@ describeStores('products that leave', (backend) => {
 
   it('pictures of products that left stay until prune, which keeps every picture still named', async () => {
     const dir = store.pictureDir;
-    for (const name of ['shop/a.jpg', 'shop/b.jpg', 'shop/old/c.jpg', '_sized/x.webp']) {
+    const others = ['README.txt', 'shop/.keep', 'shop/notes.md', 'shop/a.jpg~'];
+    for (const name of ['shop/a.jpg', 'shop/b.jpg', 'shop/old/c.jpg', '_sized/x.webp', ...others]) {
       fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
       fs.writeFileSync(path.join(dir, name), 'x');
     }
@@ -268,6 +288,8 @@ describeStores('products that leave', (backend) => {
     expect(fs.existsSync(path.join(dir, 'shop/a.jpg'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'shop/b.jpg'))).toBe(true);
     expect(fs.existsSync(path.join(dir, '_sized/x.webp'))).toBe(true);
+    // files that are not named as pictures are not the store's to delete
+    for (const name of others) expect(fs.existsSync(path.join(dir, name)), name).toBe(true);
   });
 
   it('remove on the command line names the ids it did not find', async () => {
@@ -277,6 +299,16 @@ describeStores('products that leave', (backend) => {
     expect(run.output()).toContain('removed 1 product');
     const after = await opened.reopen();
     expect(await ids(after)).toEqual(['5', '2', '3', '4']);
+  });
+
+  it('remove of ids none of which is in the catalogue fails and changes nothing, the data version included', async () => {
+    const version = await store.dataVersion();
+    const run = runCli(['remove', 'x8', 'x9'], opened.env);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toBe('catalogue: nothing removed: not in the catalogue: x8 x9\n');
+    const after = await opened.reopen();
+    expect(await after.dataVersion()).toBe(version);
+    expect(await ids(after)).toEqual(['5', '1', '2', '3', '4']);
   });
 });
 

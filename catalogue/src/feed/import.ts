@@ -28,6 +28,8 @@ export interface ImportResult {
   newCategories: number;
   /** products that left the catalogue: those not in the file, with `replace` */
   removed: number;
+  /** with `replace`: categories that left, none of the file's products being in them */
+  removedCategories?: number;
   warnings: RowError[];
 }
 
@@ -89,12 +91,15 @@ async function runImport(
         );
       progress.phase = 'ranking';
       const removed = opts.replace ? await tx.removeOthers() : 0;
+      // the tabs too: a category the feed has no product in would show an empty one
+      const removedCategories = opts.replace ? await tx.removeEmptyCategories() : undefined;
       const created = (await tx.countProducts()) - (before - removed);
       return {
         created,
         updated: checked.good - created,
         newCategories: checked.newCategories,
         removed,
+        removedCategories,
         warnings: checked.warnings,
       };
     }, opts)
@@ -244,7 +249,17 @@ export async function importFile(
   return whole;
 }
 
-/** Removes products by itemId, all or none; resolves to the ids that were not in the catalogue. */
+/** A remove that found none of its products: it changes nothing, not even the data version. */
+export class NothingRemoved extends Error {
+  constructor(readonly unknown: string[]) {
+    super(`not in the catalogue: ${unknown.join(' ')}`);
+  }
+}
+
+/**
+ * Removes products by itemId, all or none; resolves to the ids that were not in the catalogue,
+ * and throws NothingRemoved when none was.
+ */
 export async function removeProducts(
   store: Store,
   itemIds: string[],
@@ -259,6 +274,8 @@ export async function removeProducts(
       if (n) removed += n;
       else unknown.push(id);
     }
+    // thrown, so that the write is rolled back and every cache keeps its answers
+    if (!removed) throw new NothingRemoved(unknown);
     return { removed, unknown };
   }, opts);
 }

@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../store/index.ts';
+import { isPictureName } from './names.ts';
 import { VARIANT_DIR } from './store.ts';
 
-/** The regular files under `dir`, as picture names (`shop/1001-1.jpg`); links are not followed. */
+/**
+ * The pictures under `dir` (`shop/1001-1.jpg`): regular files named as the store names a
+ * picture, so that a README or a .keep beside them is never taken for one; links are not followed.
+ */
 function files(dir: string, prefix = ''): string[] {
   let entries: fs.Dirent[];
   try {
@@ -19,7 +23,7 @@ function files(dir: string, prefix = ''): string[] {
       // kept widths and formats: the folder may always be removed as a whole, never piecemeal
       if (!prefix && entry.name === VARIANT_DIR) continue;
       out.push(...files(dir, name));
-    } else if (entry.isFile()) out.push(name);
+    } else if (entry.isFile() && isPictureName(name)) out.push(name);
   }
   return out;
 }

@@ -22,6 +22,7 @@ import {
   CATEGORY_UPSERT_SET,
   PRODUCT_COLUMNS,
   PRODUCT_UPSERT_SET,
+  REMOVE_EMPTY_CATEGORIES,
   listingOf,
   listingParams,
   rankIndexStatements,
@@ -516,6 +517,11 @@ class PgTx implements StoreTx {
     if (rowCount) this.ranked = false;
     if (this.staged) await this.merge();
     return rowCount ?? 0;
+  }
+
+  async removeEmptyCategories(): Promise<number> {
+    if (this.staged) await this.merge();
+    return (await this.client.query(REMOVE_EMPTY_CATEGORIES)).rowCount ?? 0;
   }
 
   async countProducts(): Promise<number> {

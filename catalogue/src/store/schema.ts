@@ -156,3 +156,7 @@ export const CATEGORY_UPSERT_SET =
 export const PRODUCT_UPSERT_SET = PRODUCT_COLUMNS.filter((c) => c !== 'item_id')
   .map((c) => `${c} = excluded.${c}`)
   .join(', ');
+
+/** Categories that hold no product, nor a child that does: one pass over the products. */
+export const REMOVE_EMPTY_CATEGORIES = `DELETE FROM categories WHERE id NOT IN
+    (SELECT cat_id FROM products UNION SELECT top_cat_id FROM products)`;

@@ -11,6 +11,7 @@ import {
   listingOf,
   listingParams,
   rankIndexStatements,
+  REMOVE_EMPTY_CATEGORIES,
   readStatements,
   schemaStatements,
   toCategory,
@@ -354,6 +355,10 @@ class SqliteTx implements StoreTx {
     this.db.exec('DROP TABLE import_ids');
     this.replaceIds = undefined;
     return changes;
+  }
+
+  async removeEmptyCategories(): Promise<number> {
+    return this.db.prepare(REMOVE_EMPTY_CATEGORIES).run().changes;
   }
 
   async countProducts(): Promise<number> {

@@ -87,6 +87,8 @@ export interface StoreTx {
   replacing(): Promise<void>;
   /** removes every product this write has not put since `replacing`; resolves to the count */
   removeOthers(): Promise<number>;
+  /** removes the categories that hold no product, nor a child that does; resolves to the count */
+  removeEmptyCategories(): Promise<number>;
   countProducts(): Promise<number>;
   clear(): Promise<void>;
   /** every picture reference a product or a category holds */
