@@ -12,7 +12,14 @@ import { useIsIOS } from '../toolkit/render_env';
 import { Navigator, useWillPop } from '../toolkit/navigator';
 import { Spinner } from '../toolkit/spinner';
 import { IndexPage } from './index/index_page';
-import { EarnIndexPage, prefetchPages, ShopIndexPage, UserIndexPage, VIPPage } from './routes';
+import {
+  EarnIndexPage,
+  openAskedPage,
+  prefetchPages,
+  ShopIndexPage,
+  UserIndexPage,
+  VIPPage,
+} from './routes';
 
 const BACK_WINDOW_US = 2_500_000;
 const SELECTED_ICON = argb(0xffff5252);
@@ -44,6 +51,8 @@ export class HomePageState extends State {
 
   override initState(): void {
     this.stopObserving = addLifecycleObserver((s) => this.didChangeAppLifecycleState(s));
+    // a tap whose page needed code the tab reloaded for is answered now
+    openAskedPage((index) => this.onTap(index));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -1,7 +1,7 @@
-import { lazy } from 'react';
 import { ItemDetail } from '../model/api/item_detail';
 import type { ItemForList } from '../model/api/item_for_list';
 import { CPSPlatform } from '../model/enums/cps_platform';
+import { askedPageAfterReload, lazyPage } from '../toolkit/lazy_page';
 import { Navigator } from '../toolkit/navigator';
 import { ItemDetailPage, askItemDetail, loadCarousel } from './index/item_detail_page';
 
@@ -21,44 +21,48 @@ const loaders = {
 
 export { ItemDetailPage };
 
-const RELOADED = 'qhl-reloaded-for-code';
+/** What a page whose code cannot come says; the next tap tries again. */
+const CODE_FAILED_TEXT = '加载失败，点击重试';
+
+export const EarnIndexPage = lazyPage(
+  'earn',
+  () => loaders.earn().then((m) => m.EarnIndexPage),
+  CODE_FAILED_TEXT,
+);
+export const VIPPage = lazyPage(
+  'vip',
+  () => loaders.vip().then((m) => m.VIPPage),
+  CODE_FAILED_TEXT,
+);
+export const ShopIndexPage = lazyPage(
+  'shop',
+  () => loaders.shop().then((m) => m.ShopIndexPage),
+  CODE_FAILED_TEXT,
+);
+export const UserIndexPage = lazyPage(
+  'user',
+  () => loaders.user().then((m) => m.UserIndexPage),
+  CODE_FAILED_TEXT,
+);
+export const SearchPage = lazyPage(
+  'search',
+  () => loaders.search().then((m) => m.SearchPage),
+  CODE_FAILED_TEXT,
+);
+
+/** The home frame's page of each bar page whose code is loaded when it is first shown. */
+const BAR_PAGES: Record<string, number> = { earn: 1, vip: 2, shop: 3, user: 4 };
 
 /**
- * A page's code, asked for again once when it cannot be fetched (a link that dropped). When the
- * second try fails too, the build it belongs to has most likely been replaced by a deploy: the
- * app reloads, once, to run the new one; a page that still cannot load after that fails.
+ * Opens the page the person asked for when the tab reloaded to fetch its code (after a deploy),
+ * on the home frame that starts the app: `showBarPage` shows one of its pages.
  */
-function retried<T>(load: () => Promise<T>): () => Promise<T> {
-  return () =>
-    load()
-      .catch(() => load())
-      .then(
-        (module) => {
-          sessionStorage.removeItem(RELOADED);
-          return module;
-        },
-        (error: unknown) => {
-          if (sessionStorage.getItem(RELOADED)) throw error;
-          sessionStorage.setItem(RELOADED, '1');
-          location.reload();
-          return new Promise<T>(() => {});
-        },
-      );
+export function openAskedPage(showBarPage: (index: number) => void): void {
+  const asked = askedPageAfterReload();
+  if (asked === undefined) return;
+  if (asked in BAR_PAGES) showBarPage(BAR_PAGES[asked]);
+  else if (asked === 'search') openSearch();
 }
-
-export const EarnIndexPage = lazy(() =>
-  retried(loaders.earn)().then((m) => ({ default: m.EarnIndexPage })),
-);
-export const VIPPage = lazy(() => retried(loaders.vip)().then((m) => ({ default: m.VIPPage })));
-export const ShopIndexPage = lazy(() =>
-  retried(loaders.shop)().then((m) => ({ default: m.ShopIndexPage })),
-);
-export const UserIndexPage = lazy(() =>
-  retried(loaders.user)().then((m) => ({ default: m.UserIndexPage })),
-);
-export const SearchPage = lazy(() =>
-  retried(loaders.search)().then((m) => ({ default: m.SearchPage })),
-);
 
 /** Opens the detail page of a product, as a tap on its card does. */
 export function openItemDetail(item: ItemForList): void {

@@ -48,18 +48,70 @@ test('code that fails once is asked for again, and the page opens without a relo
   expect(loads()).toBe(1);
 });
 
-test('code that is gone reloads the app once, and not again', async ({ page }) => {
+const FAILED = '加载失败，点击重试';
+
+test('code still gone after its one reload says so, and comes at the next tap once it is back', async ({
+  page,
+}) => {
   const loads = countLoads(page);
-  await page.route(USER_CODE, (route) =>
-    route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found\n' }),
-  );
+  let asked = 0;
+  let gone = true;
+  await page.route(USER_CODE, (route) => {
+    asked++;
+    return gone
+      ? route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found\n' })
+      : route.continue();
+  });
   await page.goto(APP_URL());
   await barItem(page, '我的').tap();
   await expect.poll(loads).toBe(2);
-  await expect(barItem(page, '我的')).toBeVisible();
-  await barItem(page, '我的').tap();
+  // the new start opens the page asked for, whose code is still gone: no second reload
   await expect(barItem(page, '我的')).toHaveAttribute('aria-pressed', 'true');
-  // the second failure is the page's: the app stays where it is
+  await expect(page.getByRole('status').filter({ hasText: FAILED })).toBeAttached();
+  const before = asked;
   await page.waitForLoadState('networkidle');
+  expect([loads(), asked]).toEqual([2, before]);
+  // tries again at each tap, for as long as it takes
+  await barItem(page, '我的').tap();
+  await expect(page.getByRole('status').filter({ hasText: FAILED })).toHaveCount(2);
+  expect(asked).toBeGreaterThan(before);
+  gone = false;
+  await barItem(page, '我的').tap();
+  await expect(page.locator('.uc-account')).toBeVisible();
   expect(loads()).toBe(2);
 });
+
+// a deploy under an open tab with no service worker: the old build's file is gone, and the new
+// build, which the reload brings, has the page
+const PAGES = [
+  {
+    name: 'a bar page',
+    code: USER_CODE,
+    open: (page: Page) => barItem(page, '我的').tap(),
+    shown: '.uc-account',
+  },
+  {
+    name: 'the search page',
+    code: /\/static\/search_page-[^/]*\.js$/,
+    open: (page: Page) => page.getByRole('button', { name: '搜索' }).first().tap(),
+    shown: 'input[placeholder="支持搜索淘宝/拼多多商品标题"]',
+  },
+];
+for (const p of PAGES) {
+  test(`after a deploy, the tap that reloads the tab opens ${p.name} it asked for`, async ({
+    page,
+  }) => {
+    const loads = countLoads(page);
+    await page.route(p.code, (route) =>
+      loads() < 2
+        ? route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found\n' })
+        : route.continue(),
+    );
+    await page.goto(APP_URL());
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+    await p.open(page);
+    await expect.poll(loads).toBe(2);
+    await expect(page.locator(p.shown)).toBeVisible();
+    expect(loads()).toBe(2);
+  });
+}
