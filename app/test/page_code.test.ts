@@ -3,9 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { PageCode, takeAskedPage, type CodeEnv } from '../src/toolkit/page_code';
 
 /** A tab: its session storage (kept across reloads), reloads, toasts and the taps waited for. */
-function tab() {
+interface Tab {
+  reloads: number;
+  toasts: number;
+  now: number;
+  taps: (() => void)[];
+  env: CodeEnv;
+  tap(): void;
+}
+
+function tab(): Tab {
   const stored = new Map<string, string>();
-  const t = {
+  const t: Tab = {
     reloads: 0,
     toasts: 0,
     now: 1_000_000,
@@ -20,7 +29,7 @@ function tab() {
       now: () => t.now,
       onNextTap: (fn: () => void) => void t.taps.push(fn),
       failed: () => void t.toasts++,
-    } satisfies CodeEnv,
+    },
     tap() {
       const waiting = t.taps.splice(0);
       for (const fn of waiting) fn();
