@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { buildApp, serveBuiltApp } from './stack';
@@ -144,29 +144,37 @@ function buildAgain(outDir: string, catalogueHost: string) {
   rmSync(configDir, { recursive: true, force: true });
 }
 
-/** What names a build: its entry script, one of its other pages' code, its worker's cache. */
+/** What names a build: its entry script, one of its other pages' code. */
 function builtAs(outDir: string) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
   return {
     entry: /src="(\/static\/index-[^"]+\.js)"/.exec(html)![1],
     page:
       '/static/' +
       readdirSync(join(outDir, 'static')).find((f) => /^earn_index_page-.*\.js$/.test(f)),
-    cache: 'qhl-app-' + /["'`]([0-9a-f]{16})["'`]/.exec(worker)![1],
   };
 }
 
 const entryOf = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'));
 
-/** The app caches the origin holds, as its service worker sees them. */
-async function appCaches(context: BrowserContext): Promise<string[]> {
+/**
+ * The builds whose files the origin keeps, each named by the entry script of the page it kept
+ * with them, as its service worker sees them: what is kept, not what the worker calls it.
+ */
+async function keptBuilds(context: BrowserContext): Promise<string[]> {
   const worker = context.serviceWorkers().at(-1);
   if (!worker) return [];
   try {
-    const names = await worker.evaluate(() => caches.keys());
-    return names.filter((n) => n.startsWith('qhl-app-'));
+    return await worker.evaluate(async () => {
+      const builds: string[] = [];
+      for (const name of await caches.keys()) {
+        const page = await (await caches.open(name)).match('/index.html');
+        const entry = page && /src="(\/static\/index-[^"]+\.js)"/.exec(await page.text());
+        if (entry) builds.push(entry[1]);
+      }
+      return builds.sort();
+    });
   } catch {
     // a worker that has just been replaced
     return [];
@@ -210,7 +218,9 @@ test.describe('new builds', () => {
       const other = await context.newPage();
       await open(other);
       expect(await entryOf(other)).toBe(after.entry);
-      await expect.poll(() => appCaches(context), { timeout: 30_000 }).toContain(after.cache);
+      await expect
+        .poll(() => keptBuilds(context), { timeout: 30_000 })
+        .toEqual([before.entry, after.entry].sort());
       // the page still on the old build gets the old build's code, which the server no longer has
       // (past the browser's own cache, which may have dropped it)
       const kept = await page.evaluate(async (path) => {
@@ -229,7 +239,7 @@ test.describe('new builds', () => {
       // once no page runs the old build, its files go and the new build's worker takes over
       await other.close();
       await page.close();
-      await expect.poll(() => appCaches(context), { timeout: 30_000 }).toEqual([after.cache]);
+      await expect.poll(() => keptBuilds(context), { timeout: 30_000 }).toEqual([after.entry]);
       const next = await context.newPage();
       await open(next);
       await controlled(next);
@@ -280,6 +290,56 @@ test.describe('new builds', () => {
     } finally {
       await app.close();
       rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+  test('a worker whose server is already on another build keeps nothing of it and does not install', async ({
+    context,
+    page,
+  }) => {
+    const catalogueHost = new URL(CATALOGUE_URL()).host;
+    const outDir = buildApp(catalogueHost, 'mixed');
+    const aside = outDir + '-old';
+    const app = await serveBuiltApp(outDir, { catalogueUrl: CATALOGUE_URL() });
+    try {
+      const old = builtAs(outDir);
+      cpSync(outDir, aside, { recursive: true });
+      buildAgain(outDir, catalogueHost);
+      // a deploy half seen: the new page, the old build's files beside the new ones, and the old
+      // worker script (kept by a cache in front, say)
+      cpSync(join(aside, 'static'), join(outDir, 'static'), { recursive: true });
+      for (const file of ['sw.js', 'sw.js.br', 'sw.js.gz'])
+        cpSync(join(aside, file), join(outDir, file));
+      // the worker the app registers once it has settled: it installs, or gives up
+      await page.addInitScript(() => {
+        const w = window as { qhlWorker?: Promise<string> };
+        const register = ServiceWorkerContainer.prototype.register;
+        w.qhlWorker = new Promise((resolve) => {
+          ServiceWorkerContainer.prototype.register = function (...args) {
+            const registered = register.apply(this, args);
+            void registered.then((r) => {
+              const worker = r.installing ?? r.waiting ?? r.active;
+              const seen = () =>
+                worker &&
+                (worker.state === 'activated' || worker.state === 'redundant') &&
+                resolve(worker.state);
+              worker?.addEventListener('statechange', seen);
+              seen();
+            });
+            return registered;
+          };
+        });
+      });
+      await page.goto(app.url);
+      await expect(cards(page).first()).toBeVisible();
+      expect(await entryOf(page)).not.toBe(old.entry);
+      const state = await page.evaluate(
+        () => (window as { qhlWorker?: Promise<string> }).qhlWorker,
+      );
+      expect(state).toBe('redundant');
+      expect(await keptBuilds(context)).toEqual([]);
+    } finally {
+      await app.close();
+      for (const dir of [outDir, aside]) rmSync(dir, { recursive: true, force: true });
     }
   });
 });
