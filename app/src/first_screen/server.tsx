@@ -22,7 +22,7 @@ import {
   type HeldAnswer,
   type PageTemplate,
 } from './protocol';
-import { withoutStyleAttributes } from './styles';
+import { renderWithoutStyleAttributes } from './styles';
 
 // the dev server makes its pages from the sources' index.html as the build does
 export { FIRST_SCREEN_REQUESTS, MAX_ANSWER_BYTES, pageTemplate, plainPage, renderEnvFor };
@@ -91,10 +91,11 @@ export function renderFirstScreen({ answers, env }: FirstScreenRequest): DrawnSc
   const used = { [categories]: answers[categories], [items]: answers[items] };
   // this render's own stack, answers and environment: renders at once see nothing of each other
   const state = serverRenderState(env, used, read as Record<string, Result>);
-  const html = withoutDebugLog(() => renderToString(appRoot(state)));
+  const styled = renderWithoutStyleAttributes(() =>
+    withoutDebugLog(() => renderToString(appRoot(state))),
+  );
   // a screen that did not take both answers is not the first screen
   if (state.http.isHeld(categories) || state.http.isHeld(items)) return undefined;
-  const styled = withoutStyleAttributes(html);
   if (!styled) return undefined;
   return {
     html: styled.html,
