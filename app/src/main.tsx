@@ -1,6 +1,7 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appRoot } from './app';
 import { browserRenderState } from './render_state';
+import { screenTakenOver } from './toolkit/render_env';
 import { readFirstScreen, replayEarlyTap, restoreDrawnStyles } from './first_screen/client';
 import { prefetchPages } from './page/routes';
 import { registerServiceWorker } from './utils/service_worker_registration';
@@ -21,6 +22,7 @@ if (drawn) {
       console.error('hydration: ' + String(error) + (info.componentStack ?? ''));
     },
   });
+  screenTakenOver();
   // the handlers are on the markup now: a tap that came before them is answered
   replayEarlyTap();
 } else {

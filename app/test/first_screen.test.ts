@@ -183,7 +183,6 @@ describe('the first screen from the app server', () => {
     expect(asked.map((a) => a.host)).toEqual(['localhost:8207', 'localhost:8207']);
     expect(asked.map((a) => a.key)).toEqual([KEY, KEY]);
     expect(html).not.toContain('localhost:8207');
-    expect(html).toContain(`src="http://phone${nextHost}.test:8207/pictures/1.jpg"`);
     expect(html).toContain(`\\"//phone${nextHost}.test:8207/pictures/1.jpg\\"`);
   });
 
@@ -334,7 +333,7 @@ describe('the first screen from the app server', () => {
     expect(app.keptPages).toBeLessThanOrEqual(64);
     const { html } = await get('/', { host: host() });
     expect(html).toContain('data-first-card');
-    expect(html).toContain(`http://phone${nextHost}.test:8207/pictures/1.jpg`);
+    expect(html).toContain(`//phone${nextHost}.test:8207/pictures/1.jpg`);
   });
 
   it('a flood of made-up Hosts costs no compression and pushes out no kept page', async () => {
@@ -349,7 +348,7 @@ describe('the first screen from the app server', () => {
     );
     for (const [i, got] of flood.entries()) {
       expect(got.encoding).toBeUndefined();
-      expect(got.html).toContain(`src="http://made-up-${i}.test:8207/pictures/1.jpg"`);
+      expect(got.html).toContain(`//made-up-${i}.test:8207/pictures/1.jpg`);
     }
     expect(app.keptPages).toBe(kept);
     expect((await get('/', { host: host(), ...br })).encoding).toBe('br');
@@ -357,7 +356,7 @@ describe('the first screen from the app server', () => {
     expect((await get('/', { host: `127.0.0.1:${app.port}`, ...br })).encoding).toBe('br');
   });
 
-  it('pictures below the first screen are drawn without their address: they wait for the code', async () => {
+  it('pictures are drawn without their address: they wait for the code', async () => {
     const image = (i: number) => `//{host}/pictures/${i}.jpg`;
     answers[ITEMS] = good(
       Array.from({ length: 20 }, (_, i) => product({ itemId: String(i), image: image(i) })),
@@ -371,9 +370,7 @@ describe('the first screen from the app server', () => {
       );
       const cards = [...markup.matchAll(/<div[^>]*class="item-list-card[^]*?<img([^>]*)>/g)];
       expect(cards).toHaveLength(20);
-      expect(cards.map(([, img]) => / src="[^"]*\/pictures\/\d+\.jpg"/.test(img))).toEqual(
-        Array.from({ length: 20 }, (_, i) => i < 6),
-      );
+      expect(cards.filter(([, img]) => / src=/.test(img))).toEqual([]);
     }
   });
 

@@ -58,3 +58,19 @@ export function usePageQuery(): string {
 export function useDrawingServerScreen(): boolean {
   return useContext(RenderEnvContext) !== undefined;
 }
+
+// set in the browser once the drawn screen has been hydrated: what mounts later is the browser's
+let takenOver = false;
+
+/** Called once the browser has taken the drawn screen over (hydrated it). */
+export function screenTakenOver(): void {
+  takenOver = true;
+}
+
+/**
+ * Whether this render draws the server's screen, or hydrates it: true on the server and in the
+ * browser's first render of a drawn page, false for what the browser mounts afterwards.
+ */
+export function useDrawingFirstScreen(): boolean {
+  return useContext(RenderEnvContext) !== undefined && !takenOver;
+}

@@ -95,7 +95,7 @@ for (const { name, userAgent, touchPoints, viewport, query, swipe } of cases) {
   });
 }
 
-test('the pictures drawn below the screen are asked for once the code has taken the screen over', async ({
+test('the drawn pictures are asked for once the code has taken the screen over', async ({
   page,
 }) => {
   await page.goto(APP_URL());

@@ -38,7 +38,7 @@ class ItemListState extends PagedItemsState {
 }
 
 /** The card of one product: picture, title, both chips, platform price, member price and sales. */
-export function _buildItem(item: ItemForList, divided = false, first = false, belowScreen = false) {
+export function _buildItem(item: ItemForList, divided = false, first = false) {
   const open = () => openItemDetail(item);
   // the start-up benchmarks time the first card's title and tap the first card
   const timing = first ? { elementtiming: 'first-card' } : undefined;
@@ -60,7 +60,7 @@ export function _buildItem(item: ItemForList, divided = false, first = false, be
       onKeyDown={activateOnKey(open)}
     >
       <div className="item-list-picture">
-        <ProductPicture image={item.image} size={340} belowScreen={belowScreen} />
+        <ProductPicture image={item.image} size={340} />
       </div>
       <div className="item-list-info">
         <ProductTitle title={item.title} logoSize={15} className="item-list-title" {...timing} />
@@ -84,7 +84,7 @@ export function _buildItem(item: ItemForList, divided = false, first = false, be
 
 // a row renders again only when its product changes, not at every scroll step of the list
 const FeedRow = memo(function FeedRow({ item, index }: { item: ItemForList; index: number }) {
-  return _buildItem(item, index > 0, index === 0, index >= FIRST_SCREEN_ROWS);
+  return _buildItem(item, index > 0, index === 0);
 });
 
 /** The paged product feed of one category: spinner until the first product, then the list. */
