@@ -97,7 +97,9 @@ export function pageTemplate(
 ): PageTemplate {
   const [head, screen, data, beforeCode, sources, end] = cut(html);
   const style = css ? `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>` : '';
-  return { ...build, pieces: [head + style, screen, data, beforeCode + (code ?? sources) + end] };
+  // the block follows the root element at once, whatever the page's layout between them
+  const root = data.trimEnd();
+  return { ...build, pieces: [head + style, screen, root, beforeCode + (code ?? sources) + end] };
 }
 
 /** The drawn page: the template's slots filled. */
