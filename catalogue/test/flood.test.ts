@@ -24,6 +24,16 @@ describe('a flood of unknown paths with long queries', () => {
       service.child.stdout.resume();
       expect(await service.exited).toBe(0);
       expect(service.stdout()).toContain('requests not logged');
+      // a few refused requests written each second, the rest counted: 20 a second, and one
+      // second's share may spill into the next by the millisecond between the count and the line
+      const perSecond = new Map<number, number>();
+      for (const line of service.stdout().split('\n')) {
+        if (!line.includes('"status":404') || !line.includes('"msg":"request"')) continue;
+        const second = Math.floor((JSON.parse(line) as { time: number }).time / 1000);
+        perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+      }
+      expect(perSecond.size).toBeGreaterThan(0);
+      expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(40);
       const longest = Math.max(
         ...service
           .stdout()
