@@ -119,37 +119,77 @@ describe.skipIf(!pgUrl)(pgUrl ? 'PostgreSQL reads' : `PostgreSQL reads (${PG_SKI
       }
     });
 
-    it('fails the reads of a connection whose server went away as an outage, then makes another', async () => {
+    it('sends the reads of a connection whose server went away again, once, on another', async () => {
       const reads = new ReadConnections(pgUrl!, 1);
       try {
         const before = await pid(reads);
-        const slow = failure(reads.query({ text: 'SELECT pg_sleep(10)' }));
-        const behind = failure(pid(reads));
+        const slow = failure(reads.query({ text: 'SELECT pg_sleep(0.3)' }));
+        const behind = Array.from({ length: 8 }, () => pid(reads));
         await admin.query('SELECT pg_terminate_backend($1)', [before]);
-        expect([await slow, await behind]).toEqual(['unavailable', 'unavailable']);
-        const after = await pid(reads);
-        expect(after).not.toBe(before);
+        expect(await slow).toBe('answered');
+        const after = await Promise.all(behind);
+        expect(new Set(after).size).toBe(1);
+        expect(after[0]).not.toBe(before);
         expect(reads.totalCount).toBe(1);
       } finally {
         await reads.end();
       }
     });
 
-    it('fails a read past its time limit as an outage, with the reads behind it, then answers', async () => {
+    it('stops a read past its time limit alone: the reads behind it on its connection are answered', async () => {
       const reads = new ReadConnections(pgUrl!, 1);
       try {
         const before = await pid(reads);
         const slow = failure(
           reads.query({ text: 'SELECT pg_sleep(10)', query_timeout: 50 } as pg.QueryConfig),
         );
-        const behind = failure(pid(reads));
-        expect([await slow, await behind]).toEqual(['unavailable', 'unavailable']);
-        expect(await pid(reads)).not.toBe(before);
+        const behind = Array.from({ length: 16 }, () => failure(pid(reads)));
+        expect(await slow).toBe('unavailable');
+        expect(await Promise.all(behind)).toEqual(Array(16).fill('answered'));
+        // on the same connection, the statement itself stopped by the server
+        expect(await pid(reads)).toBe(before);
+        const { rows } = await admin.query(
+          `SELECT 1 FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(10)' AND state = 'active'`,
+        );
+        expect(rows).toEqual([]);
       } finally {
         await reads.end();
         await admin.query(
           `SELECT pg_cancel_backend(pid) FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(10)'`,
         );
+      }
+    });
+
+    it('a read blocked by a lock fails alone; the others on its connection never wait for it', async () => {
+      const reads = new ReadConnections(pgUrl!, 1);
+      const holder = new pg.Client({ connectionString: pgUrl });
+      await holder.connect();
+      try {
+        await holder.query('CREATE TABLE IF NOT EXISTS read_lock_probe (x int)');
+        await holder.query('BEGIN');
+        await holder.query('LOCK TABLE read_lock_probe IN ACCESS EXCLUSIVE MODE');
+        const blocked = failure(
+          reads.query({
+            text: 'SELECT count(*) FROM read_lock_probe',
+            query_timeout: 300,
+          } as pg.QueryConfig),
+        );
+        const others = Array.from({ length: 16 }, (_, i) =>
+          failure(
+            reads.query({
+              text: 'SELECT $1::int',
+              values: [i],
+              query_timeout: 300,
+            } as pg.QueryConfig),
+          ),
+        );
+        expect(await blocked).toBe('unavailable');
+        expect(await Promise.all(others)).toEqual(Array(16).fill('answered'));
+      } finally {
+        await holder.query('ROLLBACK');
+        await holder.query('DROP TABLE IF EXISTS read_lock_probe');
+        await holder.end();
+        await reads.end();
       }
     });
   });

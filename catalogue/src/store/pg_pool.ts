@@ -1,6 +1,8 @@
+import net from 'node:net';
 import pg from 'pg';
 import { ChosenHostClient, type HostChoice } from './pg_hosts.ts';
-import { POOL_LIMITS, type ReadPool, type ReadQuery } from './pg_limits.ts';
+import { POOL_LIMITS, READ_LIMIT_MS, type ReadPool, type ReadQuery } from './pg_limits.ts';
+import { storeUnavailable } from './unavailable.ts';
 import type { PoolStats } from './types.ts';
 
 // PostgreSQL connections of the pool of writes, in each process (writes take turns by a lock)
@@ -42,6 +44,60 @@ interface ReadConnection {
   connected: boolean;
   /** reads sent on it and not yet answered, or waiting for it to be made */
   busy: number;
+  /** it failed, ended or was given up: what it carried failed for that alone */
+  dropped?: boolean;
+}
+
+// a read whose connection dropped is sent again only with this much of its time left
+const RETRY_AT_LEAST_MS = 50;
+// a read behind one being stopped waits this much more; a stopped read's connection that has
+// not moved on by then is given up
+const GRACE_MS = 250;
+
+/** A read that failed because its connection dropped, not because of what it asked. */
+class Dropped extends Error {
+  constructor(readonly fault: Error) {
+    super(fault.message, { cause: fault });
+  }
+}
+
+/**
+ * A cancel meant for the read before it came as that one finished: reads are stopped by no one
+ * else (query_canceled), and this one failed for that alone.
+ */
+const canceled = (err: Error) => (err as { code?: unknown }).code === '57014';
+
+/** The read the server is answering on this connection, first of those sent. */
+const head = (connection: ReadConnection) =>
+  (connection.client as unknown as { _activeQuery?: unknown })._activeQuery;
+
+/** Asks the server to stop the statement it runs for this connection (PostgreSQL's cancel request). */
+function cancel(connection: ReadConnection): void {
+  const client = connection.client as pg.Client & {
+    processID: number | null;
+    secretKey: number | null;
+  };
+  if (client.processID === null || client.secretKey === null) return;
+  const request = Buffer.alloc(16);
+  request.writeInt32BE(16, 0);
+  request.writeInt32BE(80877102, 4);
+  request.writeInt32BE(client.processID, 8);
+  request.writeInt32BE(client.secretKey, 12);
+  const host = client.host;
+  const socket = host.startsWith('/')
+    ? net.connect(`${host}/.s.PGSQL.${client.port}`)
+    : net.connect(client.port, host);
+  // the server reads it and closes; a cancel that cannot be sent leaves the watch to give up
+  socket.setTimeout(READ_LIMIT_MS, () => socket.destroy());
+  socket.on('error', () => {});
+  socket.end(request);
+}
+
+/** Gives the connection up if the stopped read is still the one it waits for in a while. */
+function watchHead(connection: ReadConnection, query: unknown, giveUp: () => void): void {
+  setTimeout(() => {
+    if (!connection.dropped && head(connection) === query) giveUp();
+  }, GRACE_MS).unref();
 }
 
 /**
@@ -49,8 +105,10 @@ interface ReadConnection {
  * least busy one. A pool lends a connection to one query at a time, so every read paid for its
  * own socket write and read and for the lending (listeners, an idle timer): one process spent
  * 65-73 us on a listing read from a pool of 20, 40 us on 4 pipelined connections.
- * Connections are made as the reads need them; one that fails or passes a read's time limit is
- * dropped with the reads it carried (pg fails them all), and the next read makes another.
+ * Connections are made as the reads need them. A read past its time limit is stopped alone, by
+ * a cancel request for the statement the server runs, and the reads behind it on its connection
+ * go on; a connection that fails, or stops answering even then, is dropped, and the reads it
+ * carried are sent once more, at once, on another (the next read makes another).
  */
 export class ReadConnections implements ReadPool {
   private readonly connections: ReadConnection[] = [];
@@ -77,14 +135,86 @@ export class ReadConnections implements ReadPool {
 
   async query(config: ReadQuery): Promise<pg.QueryResult> {
     if (this.ended) throw new Error('the read connections are closed');
+    // the limit is kept here, not by pg, which drops the whole connection when one read passes it
+    const { query_timeout: limit, ...read } = config;
+    const until = limit === undefined ? Infinity : performance.now() + limit;
+    try {
+      return await this.send(read, until);
+    } catch (err) {
+      if (!(err instanceof Dropped)) throw err;
+      // a read that failed only because its connection dropped is sent once more, at once, on
+      // another connection (reads change nothing), if its time allows
+      if (this.ended || until - performance.now() < RETRY_AT_LEAST_MS) throw err.fault;
+      return await this.send(read, until).catch((again: unknown) => {
+        throw again instanceof Dropped ? again.fault : again;
+      });
+    }
+  }
+
+  /** One read on the least busy connection, failed at `until`. */
+  private async send(config: pg.QueryConfig, until: number): Promise<pg.QueryResult> {
     const connection = this.pick();
     connection.busy++;
     try {
       if (!connection.connected) await connection.ready;
-      return await connection.client.query(config);
+      return await new Promise<pg.QueryResult>((resolve, reject) => {
+        let timer: NodeJS.Timeout | undefined;
+        let graced = false;
+        const query = new pg.Query(
+          config,
+          undefined,
+          (err: Error | undefined, result: pg.QueryResult) => {
+            clearTimeout(timer);
+            if (!err) resolve(result);
+            else if (connection.dropped || storeUnavailable(err)) {
+              // the read sent again must not pick it before it is told that it ended
+              this.forget(connection);
+              reject(new Dropped(err));
+            } else reject(canceled(err) ? new Dropped(err) : err);
+          },
+        );
+        const timedOut = () => {
+          // what comes later for it is passed over
+          (query as unknown as { callback: () => void }).callback = () => {};
+          reject(new Error('Query read timeout'));
+        };
+        const expire = () => {
+          if (head(connection) === query) {
+            // it is the one the server is at: only it is stopped, and the reads behind it go on
+            cancel(connection);
+            watchHead(connection, query, () => this.drop(connection));
+            timedOut();
+          } else if (!graced) {
+            // behind a read that is being stopped: a moment more
+            graced = true;
+            timer = setTimeout(expire, GRACE_MS);
+          } else {
+            // the connection does not move at all
+            timedOut();
+            this.drop(connection);
+          }
+        };
+        if (until !== Infinity) timer = setTimeout(expire, Math.max(0, until - performance.now()));
+        connection.client.query(query);
+      });
     } finally {
       connection.busy--;
     }
+  }
+
+  /** A connection that failed or ended: no read is sent on it any more. */
+  private forget(connection: ReadConnection): void {
+    connection.dropped = true;
+    const at = this.connections.indexOf(connection);
+    if (at >= 0) this.connections.splice(at, 1);
+  }
+
+  /** Gives a connection up: the reads on it fail, as a dropped connection's do. */
+  private drop(connection: ReadConnection): void {
+    this.forget(connection);
+    (
+      connection.client as unknown as { connection: { stream: net.Socket } }
+    ).connection.stream.destroy();
   }
 
   private pick(): ReadConnection {
@@ -108,10 +238,7 @@ export class ReadConnections implements ReadPool {
       connected: false,
       busy: 0,
     };
-    const drop = () => {
-      const at = this.connections.indexOf(connection);
-      if (at >= 0) this.connections.splice(at, 1);
-    };
+    const drop = () => this.forget(connection);
     // a connection that loses its server must not take the process down
     client.on('error', drop);
     client.on('end', drop);
