@@ -275,8 +275,11 @@ export function PageView({
     };
     el.addEventListener('pointerdown', onDown);
     el.addEventListener('pointermove', onMove);
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    // a listener that may cancel holds up the browser's own scrolling: only where swipes are taken
+    if (swipe) {
+      el.addEventListener('touchstart', onTouchStart, { passive: true });
+      el.addEventListener('touchmove', onTouchMove, { passive: false });
+    }
     el.addEventListener('pointerup', onEnd);
     el.addEventListener('pointercancel', onEnd);
     return () => {

@@ -133,7 +133,6 @@ test('tabs: a tap on a label or a swipe shows that feed, one feed at a time', as
   await openApp(page);
   await expect(cards(page).first()).toBeVisible();
 
-  // a label tap first: Chrome drops a tap that lands while a swipe's fling is still running
   const tapped = page.waitForRequest((r) => r.url().includes(`catId=${categories[1].cId}&`));
   await page.getByRole('tab', { name: categories[1].name, exact: true }).tap();
   await tapped;
