@@ -30,7 +30,9 @@ function newest(dir: string): number {
 
 function needsBuild() {
   const index = join(dist, 'index.html');
-  if (!existsSync(index) || !existsSync(join(dist, '.ssr', 'entry_server.js'))) return true;
+  // a build from before the drawn page's template was written beside the page is built again
+  const parts = [join(dist, '.ssr', 'entry_server.js'), join(dist, '.first_screen.json')];
+  if (!existsSync(index) || !parts.every(existsSync)) return true;
   const built = statSync(index).mtimeMs;
   const inputs = ['src', 'assets', 'public'].map((d) => join(root, 'app', d)).filter(existsSync);
   return (

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { pageTemplate, plainPage, type PageTemplate } from './protocol';
+import { pageTemplate, plainPage, type PageTemplate } from './protocol.ts';
 
 /**
  * `stamp` names a plain page by its bytes, and `file` is where the app server looks for the

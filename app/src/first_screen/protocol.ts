@@ -1,8 +1,8 @@
 // What the page template, the build, the app server's renderer and the client agree on: the slots
 // of index.html, the two requests, the block the drawn page carries and the inline scripts. Plain
 // string work only: it runs in the build, on the server and in the page.
-import { catalogueHostFor, catalogueSchemeFor } from '../../../shared/catalogue_host';
-import { iosUserAgent } from '../toolkit/platform';
+// the build's configuration loads this file: its imports name their files whole
+import { catalogueHostFor, catalogueSchemeFor } from '../../../shared/catalogue_host.ts';
 import type { RenderEnv } from '../toolkit/render_env';
 
 /** The first screen's two requests, started by the page's inline script before the app loads. */
@@ -31,18 +31,6 @@ export interface FirstScreenData {
   env: RenderEnv;
   /** the drawn elements' inline styles, by their data-qs number */
   styles?: string[];
-}
-
-/**
- * What of a request changes the first screen's markup: iOS (the home frame has no swipe there)
- * and the lists' mode. The server keeps one page for each; the client hydrates with the same.
- */
-export function renderEnvFor(userAgent: string, search: string, secure = false): RenderEnv {
-  const off = new URLSearchParams(search).get('virtualize') === 'off';
-  const env: RenderEnv = { ios: iosUserAgent(userAgent), search: off ? '?virtualize=off' : '' };
-  // pictures given without a scheme take the page's, as the phone will
-  if (secure) env.secure = true;
-  return env;
 }
 
 // The slots of index.html, in the order they stand there. The build fills them for the plain

@@ -10,6 +10,7 @@ import type { Result } from '../model/api/result';
 import { withoutDebugLog } from '../toolkit/debug';
 import { serverRenderState } from '../render_state';
 import type { RenderEnv } from '../toolkit/render_env';
+import { iosUserAgent } from '../toolkit/platform';
 import { readHeldAnswer } from '../utils/user_http_util';
 import {
   FIRST_SCREEN_REQUESTS,
@@ -18,15 +19,26 @@ import {
   MAX_ANSWER_BYTES,
   pageTemplate,
   plainPage,
-  renderEnvFor,
   type HeldAnswer,
   type PageTemplate,
 } from './protocol';
 import { renderWithoutStyleAttributes } from './styles';
 
 // the dev server makes its pages from the sources' index.html as the build does
-export { FIRST_SCREEN_REQUESTS, MAX_ANSWER_BYTES, pageTemplate, plainPage, renderEnvFor };
+export { FIRST_SCREEN_REQUESTS, MAX_ANSWER_BYTES, pageTemplate, plainPage };
 export type { HeldAnswer, PageTemplate, RenderEnv };
+
+/**
+ * What of a request changes the first screen's markup: iOS (the home frame has no swipe there)
+ * and the lists' mode. The server keeps one page for each; the client hydrates with the same.
+ */
+export function renderEnvFor(userAgent: string, search: string, secure = false): RenderEnv {
+  const off = new URLSearchParams(search).get('virtualize') === 'off';
+  const env: RenderEnv = { ios: iosUserAgent(userAgent), search: off ? '?virtualize=off' : '' };
+  // pictures given without a scheme take the page's, as the phone will
+  if (secure) env.secure = true;
+  return env;
+}
 
 /** The longest text (a title, a shop's name, a picture's address) drawn from an answer. */
 const MAX_TEXT_LENGTH = 500;
