@@ -22,6 +22,7 @@ import {
   notFound,
   refuseConnect,
 } from './http/errors.ts';
+import { OutageLog } from './http/outage_log.ts';
 import { PictureStore } from './pictures/store.ts';
 import { corsOptions } from './http/cors.ts';
 import { rateLimitHook } from './http/rate_limit.ts';
@@ -68,7 +69,9 @@ export interface BuildOptions {
 
 /** Sets Fastify up and registers the routes; never listens. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
-  const { store } = opts;
+  // an outage of the database is logged when it starts and when it ends, and no line between
+  const outage = new OutageLog(() => app.log);
+  const store = outage.watch(opts.store);
   const limit = rateLimitHook({
     perMinute: opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT,
     trustProxy: opts.trustProxy,
@@ -121,7 +124,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.server.on('connect', refuseConnect);
   app.server.on('checkExpectation', expectationFailed);
-  app.setErrorHandler(handleError);
+  app.setErrorHandler(handleError(outage));
   app.setNotFoundHandler(notFound);
 
   // every answer, errors and preflights included, so this hook comes first

@@ -4,6 +4,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { storeUnavailable } from '../store/unavailable.ts';
+import type { OutageLog } from './outage_log.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** seconds a client is asked to wait while the database cannot be reached */
@@ -45,12 +46,23 @@ function validationMessage(err: FastifyError, request: FastifyRequest): string {
   return `invalid parameter ${name}: ${hintOf(request, name) ?? 'not accepted'}`;
 }
 
-export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+/** The answer to a fault: `outage` is told of the 503s the database's absence makes. */
+export const handleError = (outage: OutageLog) =>
+  function (err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+    return answerError(err, request, reply, outage);
+  };
+
+function answerError(
+  err: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  outage: OutageLog,
+) {
   if (err.validation) return reply.code(400).send(fail(400, validationMessage(err, request)));
   if (err instanceof ApiError)
     return reply.code(err.statusCode).send(fail(err.statusCode, err.message));
   if (storeUnavailable(err)) {
-    request.log.warn({ err }, 'database unavailable');
+    outage.refusedOne(err);
     return reply
       .code(503)
       .header('retry-after', String(RETRY_AFTER_OUTAGE))
