@@ -226,25 +226,36 @@ async function importCommand(file: string | undefined, replace: boolean): Promis
   const progress: ImportProgress = { rows: 0, bytes: 0, phase: 'reading' };
   const started = Date.now();
   // a long import says how far it is, as a long job does; a short one prints nothing
-  const ticker = setInterval(() => {
+  const say = () => {
     const seconds = (Date.now() - started) / 1000;
-    const share = progress.size ? ` (${Math.floor((100 * progress.bytes) / progress.size)}%)` : '';
+    const share = !progress.size
+      ? ''
+      : progress.bytes > progress.size
+        ? ' (past the size the file had: it is growing)'
+        : ` (${Math.floor((100 * progress.bytes) / progress.size)}%)`;
     const rate = Math.round(progress.rows / seconds).toLocaleString('en');
     const doing =
       progress.phase === 'ranking'
-        ? 'ordering the listing'
+        ? (progress.step ?? 'ordering the listing')
         : progress.phase === 'again'
           ? `${progress.why ?? 'a row needs a closer look'}: reading the file again on one thread`
           : `${rate} rows a second`;
     console.error(
       `catalogue: import: ${progress.rows.toLocaleString('en')} rows read${share}, ${doing}, ${seconds.toFixed(1)} s`,
     );
-  }, settings.importProgressMs);
+  };
+  const ticker = setInterval(say, settings.importProgressMs);
+  // a step that holds the process (SQLite builds an index in it) is named as it starts
+  const onStep = (step: string) => {
+    progress.step = step;
+    if (Date.now() - started >= settings.importProgressMs) say();
+  };
   ticker.unref();
   try {
     const result = await importFile(store, feed, progress, {
       replace,
       onWait: () => console.error(WAITING),
+      onStep,
     });
     for (const w of result.warnings)
       console.error(`catalogue: warning: line ${w.line}: ${w.reason}`);

@@ -367,6 +367,14 @@ describe('importing from the command line', () => {
     expect(stderr).toMatch(
       /^catalogue: import: [\d,]+ rows read \(\d+%\), [\d,]+ rows a second, \d+\.\d s$/m,
     );
+    // to the end: each step that holds the process (an index build) is named as it starts
+    for (const i of [1, 2, 3])
+      expect(stderr).toMatch(
+        new RegExp(
+          `^catalogue: import: 150,000 rows read \\(100%\\), building the listing's indexes \\(${i} of 3\\), \\d+\\.\\d s$`,
+          'm',
+        ),
+      );
 
     // a bad row is named by a second reading, which says so
     fs.appendFileSync(feed, '\n150001,商品,3,美妆,abc,1,小森旗舰店,demo/jar-1-0.png\n');

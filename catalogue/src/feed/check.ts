@@ -61,6 +61,8 @@ export interface ImportProgress {
   phase: 'reading' | 'again' | 'ranking';
   /** why the file is read again */
   why?: string;
+  /** the step of the ranking under way, when the store names it */
+  step?: string;
 }
 
 type RawValue = string | number | string[] | null | undefined;

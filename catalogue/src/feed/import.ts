@@ -38,6 +38,8 @@ export interface ImportOptions {
   replace?: boolean;
   /** called once when the import must wait for another write to the store to finish */
   onWait?: () => void;
+  /** told of each long step of the ranking as it starts */
+  onStep?: (step: string) => void;
   /** bytes of the file a reading thread takes at a time (tests make it small) */
   pieceBytes?: number;
   /** the heap limits of the reading threads (tests make them small) */

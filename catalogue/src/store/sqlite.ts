@@ -174,7 +174,7 @@ export class SqliteStore implements Store {
       try {
         const tx = new SqliteTx(db);
         const result = await fn(tx);
-        await tx.rerank();
+        await tx.rerank(opts.onStep);
         db.exec(BUMP_DATA_VERSION);
         db.exec('COMMIT');
         return result;
@@ -386,7 +386,7 @@ class SqliteTx implements StoreTx {
    * indexes took twice as long as rebuilding them. Yields between pieces, so a progress line
    * keeps coming.
    */
-  async rerank(): Promise<void> {
+  async rerank(onStep?: (step: string) => void): Promise<void> {
     const db = this.db;
     const n = db.prepare('SELECT count(*) FROM products').pluck().get() as number;
     // ranks as they are: none for rows this write added
@@ -395,6 +395,7 @@ class SqliteTx implements StoreTx {
     if (this.fresh?.count === n) rows = this.fresh;
     else rows = readRanking(db, n, before);
     this.fresh = undefined;
+    onStep?.('working out the listing order');
     await turn();
     const ranks = listingRanks(rows);
     await turn();
@@ -416,13 +417,16 @@ class SqliteTx implements StoreTx {
     const update = db.prepare(
       'UPDATE products SET rank_all = ?, rank_top = ?, rank_cat = ? WHERE id = ?',
     );
+    onStep?.('writing the listing order');
     // in the order rows are stored: five times faster than in rank order
     for (let row = 0; row < n; row++) {
       if (changed[row]) update.run(ranks[row * 3], ranks[row * 3 + 1], ranks[row * 3 + 2], id[row]);
       if (row % YIELD_EVERY === YIELD_EVERY - 1) await turn();
     }
     if (rebuild) {
-      for (const statement of rankIndexStatements()) {
+      const statements = rankIndexStatements();
+      for (const [i, statement] of statements.entries()) {
+        onStep?.(`building the listing's indexes (${i + 1} of ${statements.length})`);
         await turn();
         db.exec(statement);
       }

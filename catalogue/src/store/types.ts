@@ -98,6 +98,8 @@ export interface StoreTx {
 export interface WriteOptions {
   /** called once when the write must wait for another process's write to finish */
   onWait?: () => void;
+  /** told of each long step of the write's end as it starts (one that holds the process) */
+  onStep?: (step: string) => void;
 }
 
 export interface PoolStats {
