@@ -1,12 +1,27 @@
 // The scenario's network: one network namespace per host, joined by a bridge; a host's link
 // may be delayed (vde_switch and wirefilter on two tap devices: this kernel has no netem) or cut
-// (nftables in the host's namespace). Everything made is named with PREFIX and taken down again.
+// (nftables in the host's namespace). Everything made is named after this process, so runs side
+// by side (each on a bridge of its own) never meet, and is taken down again.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const PREFIX = 'qh33-';
-const BRIDGE = 'qh33-br';
+// interface names have 15 characters at most: qz, the run, -, a letter, the host's name
+const RUN = process.pid.toString(36);
+const NS_PREFIX = `${PREFIX}z${RUN}-`;
+const link = (kind: string, name = '') => `qz${RUN}-${kind}${name}`;
+const BRIDGE = link('br');
+/** the process that made a namespace or link, from its name; undefined if not ours */
+const runOf = (name: string) => /^(?:qh33-z|qz)([0-9a-z]{1,5})-/.exec(name)?.[1];
+const alive = (run: string) => {
+  try {
+    process.kill(parseInt(run, 36), 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
 const NETWORK = '10.233.0';
 
 export interface Host {
@@ -50,15 +65,17 @@ export class Network {
 
   constructor(private readonly dir: string) {}
 
-  /** Takes down whatever an earlier run left with our prefix. */
+  /** Takes down what a run that is no longer running left behind. */
   static sweep(): void {
     for (const line of ip('netns', 'list').split('\n')) {
       const ns = line.split(' ')[0];
-      if (ns.startsWith(PREFIX)) tryIp('netns', 'delete', ns);
+      const run = runOf(ns);
+      if (run && !alive(run)) tryIp('netns', 'delete', ns);
     }
     for (const line of ip('-o', 'link', 'show').split('\n')) {
       const name = /^\d+: ([^:@]+)/.exec(line)?.[1];
-      if (name && /^qh33[a-z]?-/.test(name)) tryIp('link', 'delete', name);
+      const run = name ? runOf(name) : undefined;
+      if (name && run && !alive(run)) tryIp('link', 'delete', name);
     }
   }
 
@@ -68,12 +85,13 @@ export class Network {
   }
 
   add(name: string, last: number): Host {
-    const host: Host = { name, ns: `${PREFIX}${name}`, address: `${NETWORK}.${last}` };
-    const outer = `qh33v-${name}`;
+    const host: Host = { name, ns: `${NS_PREFIX}${name}`, address: `${NETWORK}.${last}` };
+    const outer = link('v', name);
     ip('netns', 'add', host.ns);
-    ip('link', 'add', outer, 'type', 'veth', 'peer', 'name', `qh33i-${name}`);
-    ip('link', 'set', `qh33i-${name}`, 'netns', host.ns);
-    runIn(host, 'ip', ['link', 'set', `qh33i-${name}`, 'name', 'eth0']);
+    const inner = link('i', name);
+    ip('link', 'add', outer, 'type', 'veth', 'peer', 'name', inner);
+    ip('link', 'set', inner, 'netns', host.ns);
+    runIn(host, 'ip', ['link', 'set', inner, 'name', 'eth0']);
     runIn(host, 'ip', ['addr', 'add', `${host.address}/24`, 'dev', 'eth0']);
     runIn(host, 'ip', ['link', 'set', 'eth0', 'up']);
     runIn(host, 'ip', ['link', 'set', 'lo', 'up']);
@@ -88,10 +106,10 @@ export class Network {
    * tap A; vde_switch runs a hub on A, wirefilter joins that hub to tap B on the main bridge.
    */
   async delay(host: Host, ms: number): Promise<void> {
-    const outer = `qh33v-${host.name}`;
-    const own = `qh33d-${host.name}`;
-    const a = `qh33a-${host.name}`;
-    const b = `qh33b-${host.name}`;
+    const outer = link('v', host.name);
+    const own = link('d', host.name);
+    const a = link('a', host.name);
+    const b = link('b', host.name);
     const sock = path.join(this.dir, `vde-${host.name}`);
     ip('link', 'add', own, 'type', 'bridge');
     this.delayBridges.push(own);
@@ -152,9 +170,7 @@ export class Network {
     for (const p of this.delayers) if (p.exitCode === null && p.pid) p.kill('SIGKILL');
     for (const host of this.hosts.values()) tryIp('netns', 'delete', host.ns);
     for (const host of this.hosts.values()) {
-      tryIp('link', 'delete', `qh33v-${host.name}`);
-      tryIp('link', 'delete', `qh33a-${host.name}`);
-      tryIp('link', 'delete', `qh33b-${host.name}`);
+      for (const kind of ['v', 'a', 'b']) tryIp('link', 'delete', link(kind, host.name));
     }
     for (const b of this.delayBridges) tryIp('link', 'delete', b);
     tryIp('link', 'delete', BRIDGE);
