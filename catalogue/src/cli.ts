@@ -244,11 +244,16 @@ async function importCommand(file: string | undefined, replace: boolean): Promis
       `catalogue: import: ${progress.rows.toLocaleString('en')} rows read${share}, ${doing}, ${seconds.toFixed(1)} s`,
     );
   };
-  const ticker = setInterval(say, settings.importProgressMs);
-  // a step that holds the process (SQLite builds an index in it) is named as it starts
+  let ticker = setInterval(say, settings.importProgressMs);
+  // a step that holds the process (SQLite builds an index in it) is named as it starts, and the
+  // next line comes a whole interval later
   const onStep = (step: string) => {
     progress.step = step;
-    if (Date.now() - started >= settings.importProgressMs) say();
+    if (Date.now() - started < settings.importProgressMs) return;
+    say();
+    clearInterval(ticker);
+    ticker = setInterval(say, settings.importProgressMs);
+    ticker.unref();
   };
   ticker.unref();
   try {
