@@ -166,7 +166,7 @@ describe('the catalogue', () => {
     },
   );
 
-  it('over HTTPS, a connection that never starts its handshake is closed at once on SIGTERM', async () => {
+  it('over HTTPS, a connection that never starts its handshake, or sends nothing after it, is closed at once on SIGTERM', async () => {
     const tmp = tempDir();
     dirs.push(tmp);
     const pem = selfSigned(tmp.dir);
@@ -180,8 +180,13 @@ describe('the catalogue', () => {
     await expect.poll(() => answer).toMatch(/^HTTP\/1\.1 200/);
     const silent = connect(started.port);
     await silent.opened;
+    const preconnect = tls.connect({ port: started.port, host: '127.0.0.1', ca });
+    preconnect.on('error', () => {});
+    const preconnectClosed = new Promise((ok) => preconnect.on('close', ok));
+    // the service's session ticket comes once its side of the handshake is done
+    await new Promise((ok) => preconnect.once('session', ok));
     started.child.kill('SIGTERM');
-    await silent.closed;
+    await Promise.all([silent.closed, preconnectClosed]);
     expect(idle.closed).toBe(false);
     await idleClosed;
     expect(await started.exited).toBe(0);
