@@ -7,11 +7,12 @@ import { COMPRESSIBLE, compress, isPlainHost } from '../shared/http.ts';
 import { BUILD_STAMP, buildStamp, PAGE_TEMPLATE } from './server/build_stamp.ts';
 import { firstScreenPage } from './src/first_screen/build_plugin.ts';
 
-// CATALOGUE_HOST is read at build time: a host name, optionally with ":port" (tests use a free port).
+// CATALOGUE_HOST is read at build time: a host name, optionally with ":port" (tests use a free
+// port), or ":port" alone for that port of the host the app was loaded from.
 const catalogueHost = process.env.CATALOGUE_HOST ?? '';
-if (catalogueHost && !isPlainHost(catalogueHost)) {
+if (catalogueHost && !isPlainHost(catalogueHost) && !/^:[0-9]{1,5}$/.test(catalogueHost)) {
   throw new Error(
-    `CATALOGUE_HOST must be a host name or host:port, got ${JSON.stringify(catalogueHost)}`,
+    `CATALOGUE_HOST must be a host name, host:port or :port, got ${JSON.stringify(catalogueHost)}`,
   );
 }
 

@@ -1,7 +1,7 @@
 // npm start: build the app when its sources changed, start the catalogue service, serve the app.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,11 +28,24 @@ function newest(dir: string): number {
   return t;
 }
 
-function needsBuild() {
+/** The catalogue host the build in app/dist was made for, as its page template names it. */
+function builtFor(): string | undefined {
+  try {
+    const template = JSON.parse(readFileSync(join(dist, '.first_screen.json'), 'utf8')) as {
+      catalogueHost?: unknown;
+    };
+    return typeof template.catalogueHost === 'string' ? template.catalogueHost : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function needsBuild(catalogueHost: string) {
   const index = join(dist, 'index.html');
   // a build from before the drawn page's template was written beside the page is built again
   const parts = [join(dist, '.ssr', 'entry_server.js'), join(dist, '.first_screen.json')];
   if (!existsSync(index) || !parts.every(existsSync)) return true;
+  if (builtFor() !== catalogueHost) return true;
   const built = statSync(index).mtimeMs;
   const inputs = ['src', 'assets', 'public'].map((d) => join(root, 'app', d)).filter(existsSync);
   return (
@@ -78,10 +91,18 @@ for (const [port, name] of [
   await probe(port).catch((e: unknown) => fail(listenLine(e, name) ?? String(e)));
 }
 
+// phones read the catalogue where the build says: one moved off 8207 on the page's own host
+const catalogueHost =
+  process.env.CATALOGUE_HOST?.trim() ||
+  (cataloguePort === 8207 || cataloguePort === 0 ? '' : `:${cataloguePort}`);
 // an APP_DIR of the operator's own is served as it is
-if (!process.env.APP_DIR?.trim() && needsBuild()) {
+if (!process.env.APP_DIR?.trim() && needsBuild(catalogueHost)) {
   console.log('building the app…');
-  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync('npm', ['run', 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CATALOGUE_HOST: catalogueHost },
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

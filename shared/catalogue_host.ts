@@ -1,15 +1,19 @@
 // Where a phone reaches the catalogue: the app, its service worker, the page's first inline script
 // and the app server (for the page's content policy) all follow this one rule.
 /**
- * The catalogue's host:port: the build setting (a host, or host:port) or else the host name the
- * app was loaded from, on port 8207. Self-contained, because the page's first inline script runs
- * this same function before any module has loaded.
+ * The catalogue's host:port: the build setting (a host, host:port, or :port alone) or else the
+ * host name the app was loaded from, on port 8207 or the setting's. Self-contained, because the
+ * page's first inline script runs this same function before any module has loaded.
  */
 export function catalogueHostFor(setting: string, hostname: string): string {
-  if (setting)
+  const portOnly = setting.charAt(0) === ':';
+  if (setting && !portOnly)
     return /:\d+$/.test(setting) && !/^\[[^\]]*\]$/.test(setting) ? setting : setting + ':8207';
   const host = hostname || 'localhost';
-  return (host.indexOf(':') >= 0 && host.charAt(0) !== '[' ? '[' + host + ']' : host) + ':8207';
+  return (
+    (host.indexOf(':') >= 0 && host.charAt(0) !== '[' ? '[' + host + ']' : host) +
+    (portOnly ? setting : ':8207')
+  );
 }
 
 /**
