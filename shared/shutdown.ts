@@ -71,12 +71,18 @@ export function closeOnSignal(options: ShutdownOptions, close: () => Promise<voi
     stop();
   };
   for (const signal of SIGNALS) process.on(signal, onSignal);
+  // a line written after its reader went (EPIPE) is lost, not a fault that stops the server
+  const lost = () => {};
+  process.stdout.on('error', lost);
+  process.stderr.on('error', lost);
   process.on('uncaughtException', onError);
   process.on('unhandledRejection', onError);
   return {
     close: () => stop(),
     uninstall: () => {
       for (const signal of SIGNALS) process.off(signal, onSignal);
+      process.stdout.off('error', lost);
+      process.stderr.off('error', lost);
       process.off('uncaughtException', onError);
       process.off('unhandledRejection', onError);
     },

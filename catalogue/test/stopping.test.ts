@@ -127,6 +127,20 @@ describe.each<Server>(['catalogue', 'app'])('%s', (server) => {
     expect(await started.exited).toBe(0);
   });
 
+  it('with its output closed by its reader, it answers on and SIGTERM still exits 0', async () => {
+    const started = await start(server);
+    started.child.stdout!.destroy();
+    started.child.stderr!.destroy();
+    const asked = connect(
+      started.port,
+      HEALTH[server].replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+    );
+    await asked.closed;
+    expect(asked.seen.data).toMatch(/^HTTP\/1\.1 \d{3} /);
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
   it('an answer under way at shutdown says Connection: close', async () => {
     const started = await start(server);
     // the request is in (the server says so), its body not yet: the answer comes after the signal
