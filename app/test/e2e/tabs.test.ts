@@ -11,8 +11,8 @@ async function catalogue(page: Page, path: string): Promise<Record[]> {
   return ((await r.json()) as { data: Record[] }).data;
 }
 
-/** The feeds' page view: the one inside the recommendation page. */
-const feeds = (page: Page) => page.locator('.tk-pageview .tk-pageview');
+/** The feeds' page view: on the page on top, inside the home frame's when that is the page. */
+const feeds = (page: Page) => page.locator('.tk-route').last().locator('.tk-pageview').last();
 
 /** Resolves once the feeds stand on one page and the tab row has stopped scrolling. */
 async function atRest(page: Page) {
@@ -41,22 +41,49 @@ const SWIPES = [
   { swipe: 'a held swipe', share: 0.7, steps: 12, hold: 150 },
 ];
 const DELAYS = [0, 100, 200, 300, 450];
+// the recommendation page's tabs start with 猜你喜欢 (all categories); the mall category page's
+// are the categories alone
+const SCREENS = {
+  recommendation: { fixed: [0], open: openApp },
+  'mall category': {
+    fixed: [],
+    async open(page: Page) {
+      await openApp(page);
+      const nav = page.getByRole('navigation', { name: '主导航' });
+      await nav.getByRole('button', { name: '返利商城' }).tap();
+      await page.getByRole('button', { name: /^淘宝\s?最高返90%$/ }).tap();
+    },
+  },
+};
 const CASES = [
-  ...SWIPES.flatMap((s) => DELAYS.map((delay) => ({ ...s, delay, tapped: 0 }))),
-  ...[0, 200].map((delay) => ({ ...SWIPES[0], delay, tapped: 2 })),
+  ...SWIPES.flatMap((s) =>
+    DELAYS.map((delay) => ({ ...s, delay, tapped: 0, screen: 'recommendation' as const })),
+  ),
+  ...[0, 200].map((delay) => ({
+    ...SWIPES[0],
+    delay,
+    tapped: 2,
+    screen: 'recommendation' as const,
+  })),
+  ...[0, 200].map((delay) => ({
+    ...SWIPES[1],
+    delay,
+    tapped: 0,
+    screen: 'mall category' as const,
+  })),
 ];
 
-for (const { swipe, share, steps, hold, delay, tapped } of CASES) {
-  test(`${swipe} to the second tab, a tap on tab ${tapped + 1} ${delay} ms later: both show it`, async ({
+for (const { swipe, share, steps, hold, delay, tapped, screen } of CASES) {
+  test(`the ${screen} page: ${swipe} to the second tab, a tap on tab ${tapped + 1} ${delay} ms later: both show it`, async ({
     page,
   }) => {
     const categories = await catalogue(page, 'shop/cat/taobao?parentId=0');
-    const catIds = [0, ...categories.map((c) => c.cId!)];
+    const catIds = [...SCREENS[screen].fixed, ...categories.map((c) => c.cId!)];
     const feed = async (i: number) =>
       catalogue(page, `shop/items?platform=ALIBABA&catId=${catIds[i]}&page=1&size=20`);
     const [shown, swiped] = [await feed(tapped), await feed(1)];
     expect(swiped[0].title).not.toBe(shown[0].title);
-    await openApp(page);
+    await SCREENS[screen].open(page);
     const card = feeds(page).locator('.item-list-card').first();
     await expect(card).toBeVisible();
     const tab = page.getByRole('tab').nth(tapped);
