@@ -41,22 +41,28 @@ export class OutageLog {
     this.refused = 0;
   }
 
-  /** The store, its reads ending the outage when they answer. */
+  /** The store, its reads ending the outage when they answer (watched only during one). */
   watch(store: Store): Store {
-    const wrapped = new Map<string | symbol, unknown>();
+    const bound = new Map<string | symbol, unknown>();
+    const watched = new Map<string | symbol, unknown>();
     return new Proxy(store, {
       get: (target, key) => {
         const value = Reflect.get(target, key, target) as unknown;
         if (typeof value !== 'function' || !READS.has(key)) return value;
-        let read = wrapped.get(key);
+        const call = value as (...args: unknown[]) => Promise<unknown>;
+        if (this.since === undefined) {
+          let read = bound.get(key);
+          if (!read) bound.set(key, (read = call.bind(target)));
+          return read;
+        }
+        let read = watched.get(key);
         if (!read) {
-          const call = value as (...args: unknown[]) => Promise<unknown>;
-          read = async (...args: unknown[]) => {
-            const result = await call.apply(target, args);
-            this.answered();
-            return result;
-          };
-          wrapped.set(key, read);
+          read = (...args: unknown[]) =>
+            call.apply(target, args).then((result) => {
+              this.answered();
+              return result;
+            });
+          watched.set(key, read);
         }
         return read;
       },
