@@ -57,6 +57,24 @@ export function runIn(host: Host, cmd: string, args: string[]): string {
   return run(c, a);
 }
 
+/** The processes running in a namespace. */
+function pidsIn(ns: string): number[] {
+  try {
+    return ip('netns', 'pids', ns).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function killPids(ns: string): void {
+  for (const pid of pidsIn(ns))
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+}
+
 export class Network {
   readonly hosts = new Map<string, Host>();
   /** vde_switch and wirefilter processes of the delayed links */
@@ -70,7 +88,10 @@ export class Network {
     for (const line of ip('netns', 'list').split('\n')) {
       const ns = line.split(' ')[0];
       const run = runOf(ns);
-      if (run && !alive(run)) tryIp('netns', 'delete', ns);
+      if (!run || alive(run)) continue;
+      // what its hosts ran dies with them
+      killPids(ns);
+      tryIp('netns', 'delete', ns);
     }
     for (const line of ip('-o', 'link', 'show').split('\n')) {
       const name = /^\d+: ([^:@]+)/.exec(line)?.[1];
@@ -166,8 +187,14 @@ export class Network {
     return Number(runIn(from, process.execPath, ['-e', script]).trim());
   }
 
+  /** kill -9 of every process a host runs */
+  kill(host: Host): void {
+    killPids(host.ns);
+  }
+
   down(): void {
     for (const p of this.delayers) if (p.exitCode === null && p.pid) p.kill('SIGKILL');
+    for (const host of this.hosts.values()) killPids(host.ns);
     for (const host of this.hosts.values()) tryIp('netns', 'delete', host.ns);
     for (const host of this.hosts.values()) {
       for (const kind of ['v', 'a', 'b']) tryIp('link', 'delete', link(kind, host.name));

@@ -187,6 +187,29 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
   const children: ChildProcess[] = [];
   const services: Service[] = [];
   let clusterStarted = false;
+  let cleaned = false;
+  // every host's processes first (they run in its namespace), then the network and the files
+  const cleanup = () => {
+    if (cleaned) return;
+    cleaned = true;
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (clusterStarted)
+      try {
+        execFileSync('sh', [CLUSTER, 'stop', path.join(dir, 'pg')], { stdio: 'ignore' });
+      } catch {
+        // stopped with its host
+      }
+    net.down();
+    if (!process.env.KEEP_SCENARIO) fs.rmSync(dir, { recursive: true, force: true });
+    else log(`hosts: logs kept in ${logs}`);
+  };
+  const interrupted = (signal: NodeJS.Signals) => {
+    cleanup();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   const cluster = (host: Host, command: string, env: Record<string, string> = {}) => {
     const [cmd, args] = inHost(host, 'env', [
       ...Object.entries(env).map(([k, v]) => `${k}=${v}`),
@@ -296,25 +319,28 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
       s.child = spawn(cmd, args, { cwd: ROOT, stdio: ['ignore', out, out], detached: true });
       children.push(s.child);
     };
+    /** the status of a GET from the proxy's host, '' when nothing answered */
+    const statusOf = (url: string) => {
+      try {
+        return runIn(lb, 'curl', [
+          '-s',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{http_code}',
+          '--max-time',
+          '2',
+          url,
+        ]);
+      } catch {
+        return '';
+      }
+    };
     const healthy = async (s: Service, limitMs = 120_000) => {
       const url = `http://${s.host.address}:${s.port}${s.kind === 'catalogue' ? '/healthz' : '/'}`;
       const until = Date.now() + limitMs;
       for (;;) {
-        let code = '';
-        try {
-          code = runIn(lb, 'curl', [
-            '-s',
-            '-o',
-            '/dev/null',
-            '-w',
-            '%{http_code}',
-            '--max-time',
-            '2',
-            url,
-          ]);
-        } catch {
-          // not listening yet
-        }
+        const code = statusOf(url);
         if (code === '200') return;
         if (s.child?.exitCode != null) throw new Error(`${s.host.name} exited; see ${logs}`);
         if (Date.now() > until) throw new Error(`${s.host.name} did not come up; see ${logs}`);
@@ -325,7 +351,7 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
       const child = s.child!;
       if (child.exitCode !== null || child.signalCode !== null) return;
       const gone = new Promise((resolve) => child.once('exit', resolve));
-      if (signal === 'SIGKILL') process.kill(-child.pid!, 'SIGKILL');
+      if (signal === 'SIGKILL') net.kill(s.host);
       else child.kill(signal);
       await gone;
     };
@@ -524,14 +550,7 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
     let followedAt = 0;
     while (after.code === 0 && Date.now() - promoteAt < 30_000) {
       const codes = cats.map((h) =>
-        runIn(lb, 'curl', [
-          '-s',
-          '-o',
-          '/dev/null',
-          '-w',
-          '%{http_code}',
-          `http://${h.address}:8207/shop/item/detail?platform=ALIBABA&itemId=after1`,
-        ]),
+        statusOf(`http://${h.address}:8207/shop/item/detail?platform=ALIBABA&itemId=after1`),
       );
       if (codes.every((c) => c === '200')) {
         followedAt = Date.now();
@@ -640,22 +659,9 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
       );
     return { rolling, killed, cutHost, replicaCut, failover, importing, figures };
   } finally {
-    for (const child of children)
-      if (child.exitCode === null && child.signalCode === null && child.pid)
-        try {
-          process.kill(child.spawnargs.includes('nginx') ? child.pid : -child.pid, 'SIGKILL');
-        } catch {
-          child.kill('SIGKILL');
-        }
-    if (clusterStarted)
-      try {
-        execFileSync('sh', [CLUSTER, 'stop', path.join(dir, 'pg')], { stdio: 'ignore' });
-      } catch {
-        // already stopped
-      }
-    net.down();
-    if (!process.env.KEEP_SCENARIO) fs.rmSync(dir, { recursive: true, force: true });
-    else log(`hosts: logs kept in ${logs}`);
+    cleanup();
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
   }
 }
 
