@@ -1,5 +1,6 @@
-// The catalogue behind deploy/nginx.conf, as README.md sets it up: TLS at the proxy, the service
-// on loopback, the picture host and the origins from the settings, never from a header.
+// Both servers behind deploy/nginx.conf, as README.md sets them up: TLS at the proxy, the servers
+// on loopback, the app built for the catalogue's name, the picture host and the origins from the
+// settings, never from a header.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -7,8 +8,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import { serve } from './cli_helpers.ts';
-import { tempDir } from './helpers.ts';
+import { serveApp, type AppServer } from '../../app/server/app_server.ts';
+import { buildApp } from '../../app/test/e2e/stack.ts';
+import { serve } from '../../catalogue/test/cli_helpers.ts';
+import { tempDir } from '../../catalogue/test/helpers.ts';
 
 const CONF = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
 const nginx = (() => {
@@ -33,16 +36,21 @@ interface Answer {
   body: string;
 }
 
-/** A request as a phone makes it: TLS to the proxy, for the catalogue's name. */
-const ask = (port: number, url: string, headers: Record<string, string> = {}) =>
+/** A request as a phone makes it: TLS to the proxy, for one of the two names. */
+const ask = (
+  port: number,
+  url: string,
+  headers: Record<string, string> = {},
+  name = 'catalogue.shop.example',
+) =>
   new Promise<Answer>((resolve, reject) => {
     const request = https.get(
       {
         host: '127.0.0.1',
         port,
         path: url,
-        servername: 'catalogue.shop.example',
-        headers: { host: 'catalogue.shop.example', ...headers },
+        servername: name,
+        headers: { host: name, ...headers },
         // the proxy's certificate is made here, for this test
         rejectUnauthorized: false,
       },
@@ -56,7 +64,7 @@ const ask = (port: number, url: string, headers: Record<string, string> = {}) =>
   });
 
 it.skipIf(!nginx)(
-  `the catalogue answers through deploy/nginx.conf${nginx ? '' : ' (skipped: no nginx on PATH)'}`,
+  `both servers answer through deploy/nginx.conf${nginx ? '' : ' (skipped: no nginx on PATH)'}`,
   async () => {
     const tmp = tempDir();
     const service = serve({
@@ -66,9 +74,21 @@ it.skipIf(!nginx)(
       CATALOGUE_CORS_ORIGINS: 'https://shop.example',
     });
     let proxy: ReturnType<typeof spawn> | undefined;
+    let app: AppServer | undefined;
+    let dist = '';
     try {
-      const catalogue = new URL(await service.url()).port;
+      const catalogueUrl = await service.url();
+      const catalogue = new URL(catalogueUrl).port;
       const [tls, plain] = [await freePort(), await freePort()];
+      // CATALOGUE_HOST=catalogue.shop.example:443 npm run build, on this test's port
+      dist = buildApp(`catalogue.shop.example:${tls}`, 'proxy');
+      app = await serveApp({
+        root: dist,
+        port: 0,
+        host: '127.0.0.1',
+        quiet: true,
+        catalogueUrl: `${catalogueUrl}/`,
+      });
       execFileSync(
         'openssl',
         [
@@ -88,6 +108,7 @@ it.skipIf(!nginx)(
         .readFileSync(CONF, 'utf8')
         .replaceAll('/etc/ssl/qinghelu', tmp.dir)
         .replace('server 127.0.0.1:8207;', `server 127.0.0.1:${catalogue};`)
+        .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${app.port};`)
         .replace(/^\s*listen \[::\].*$/gm, '')
         .replaceAll('listen 443 ssl http2;', `listen 127.0.0.1:${tls} ssl http2;`)
         .replace('listen 80;', `listen 127.0.0.1:${plain};`);
@@ -134,12 +155,23 @@ it.skipIf(!nginx)(
       expect(items.headers['strict-transport-security']).toBe('max-age=31536000');
       const foreign = await ask(tls, '/healthz', { origin: 'https://evil.example' });
       expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+
+      // the app's page, its first screen drawn from the catalogue directly, reading it by name
+      const page = await ask(tls, '/', {}, 'shop.example');
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('data-first-card');
+      expect(page.headers['content-security-policy']).toContain(
+        `connect-src 'self' catalogue.shop.example:${tls}`,
+      );
+      expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
     } finally {
       proxy?.kill('SIGTERM');
+      await app?.close();
+      if (dist) fs.rmSync(dist, { recursive: true, force: true });
       service.child.kill('SIGTERM');
       await service.exited;
       tmp.remove();
     }
   },
-  60_000,
+  120_000,
 );
