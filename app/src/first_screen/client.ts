@@ -1,7 +1,22 @@
 // The drawn first screen in the page: the block it was drawn from, its styles put back before
 // hydration, and a tap that came before the code answered once the code has come.
 import { showToast } from '../toolkit/toast';
-import { FIRST_SCREEN_ID, type FirstScreenData } from './protocol';
+import { EARLY_REQUESTS, FIRST_SCREEN_ID, type FirstScreenData, type HeldAnswer } from './protocol';
+
+/** A request of the plain page's first inline script: `wait` settles with its answer or null. */
+export interface EarlyRequest {
+  done?: HeldAnswer | null;
+  wait?: Promise<HeldAnswer | null>;
+}
+
+/** What the plain page's first inline script asked for and nobody has taken yet, taken now. */
+export function takeEarlyRequests(): Record<string, EarlyRequest> {
+  const early = (globalThis as Record<string, unknown>)[EARLY_REQUESTS] as
+    Record<string, EarlyRequest> | undefined;
+  const taken = { ...early };
+  for (const request of Object.keys(taken)) delete early![request];
+  return taken;
+}
 
 /** The server's block, when the page came with its first screen drawn. */
 export function readFirstScreen(): FirstScreenData | undefined {

@@ -99,6 +99,9 @@ export function fillTemplate(
   return head + `<style>${fill.css}</style>` + screen + fill.html + data + fill.data + end;
 }
 
+/** Where the plain page's first inline script leaves its requests, by path and query. */
+export const EARLY_REQUESTS = '__qhlPrefetch';
+
 // The first screen's data is asked for by the plain page's first inline script, in parallel with
 // the app's own code instead of after it has loaded and started; the client takes each answer
 // once. It stands before the stylesheet and the module script: after a stylesheet it would wait.
@@ -106,7 +109,7 @@ function earlyRequestsScript(catalogueHost: string): string {
   return (
     `(function(){try{var base=(${catalogueSchemeFor.toString()})(location.protocol)+(${catalogueHostFor.toString()})(${JSON.stringify(catalogueHost)},location.hostname)+'/';` +
     `var l=document.createElement('link');l.rel='preconnect';l.href=base;document.head.appendChild(l);` +
-    `var p=window.__qhlPrefetch={};${JSON.stringify(FIRST_SCREEN_REQUESTS)}.forEach(function(u){var e=p[u]={};` +
+    `var p=window.${EARLY_REQUESTS}={};${JSON.stringify(FIRST_SCREEN_REQUESTS)}.forEach(function(u){var e=p[u]={};` +
     `e.wait=fetch(base+u,{method:'GET',redirect:'follow'}).then(function(r){` +
     `if(r.status!==200){if(r.body)r.body.cancel();return null}` +
     `return r.text().then(function(b){return{status:200,type:r.headers.get('content-type')||'',body:b}})` +

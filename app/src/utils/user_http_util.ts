@@ -2,6 +2,7 @@ import { parse } from 'lossless-json';
 import { Result } from '../model/api/result';
 import { debugPrint } from '../toolkit/debug';
 import { catalogueHostFor, catalogueSchemeFor } from '../../../shared/catalogue_host';
+import { takeEarlyRequests } from '../first_screen/client';
 import type { HeldAnswer } from '../first_screen/protocol';
 
 declare const __CATALOGUE_HOST__: string;
@@ -37,12 +38,7 @@ type HeldMap = Record<string, Held>;
 
 /** The browser's held requests: the inline script's are moved in once they are there to take. */
 function withEarly(held: HeldMap): HeldMap {
-  const early = (globalThis as { __qhlPrefetch?: HeldMap }).__qhlPrefetch;
-  if (early) {
-    Object.assign(held, early);
-    for (const request of Object.keys(early)) delete early[request];
-  }
-  return held;
+  return Object.assign(held, takeEarlyRequests());
 }
 
 /**
