@@ -61,6 +61,7 @@ settings (environment):
   HOST                    the address to listen on (default 0.0.0.0)
 ${STORE_SETTINGS}
   DATABASE_READ_URL       a streaming replica of DATABASE_URL that serves the reads
+                          (either may name several hosts: postgres://u:p@db1:5432,db2:5432/db)
   HTTPS_CERT, HTTPS_KEY   paths of a PEM certificate and its key: HTTPS only (set both)
   CATALOGUE_WORKERS       service processes sharing the port (default 1; auto: one per core)
   CATALOGUE_PUBLIC_HOST   host[:port] written into picture addresses (default: the request's Host)
@@ -69,6 +70,8 @@ ${STORE_SETTINGS}
   CATALOGUE_KEY           a secret of 16 characters or more: requests carrying it are not limited
   CATALOGUE_CORS_ORIGINS  origins that may read the API from a browser (default *)
   CATALOGUE_CACHE_ENTRIES answers kept in memory (default 4096; 0: no cache)
+  CATALOGUE_CACHE_MAX_AGE seconds a cache in front may keep an answer (default 5)
+  CATALOGUE_CACHE_STALE   seconds past that it may serve it while it revalidates (default 10)
   CATALOGUE_METRICS_PORT  serve GET /metrics on this port only
   CATALOGUE_DEMO_PRODUCTS products of the demo catalogue of a new database (default 1500)
 
