@@ -12,7 +12,8 @@ interface Case {
   current?: number;
   count?: number;
   swipe?: boolean;
-  settling?: boolean;
+  /** the pages still slide: a catch stops them this far (px) from the current page */
+  caught?: number;
   mouseButton?: number;
   /** where the finger goes down (300 unless given) */
   x0?: number;
@@ -185,9 +186,55 @@ const cases: Case[] = [
   { name: 'swipe off: no gesture at all', swipe: false, moves: slide(300, 50, 10, 40) },
   { name: 'a single page: no gesture', count: 1, current: 0, moves: slide(300, 50, 10, 40) },
   {
-    name: 'while settling a new finger is not followed',
-    settling: true,
-    moves: slide(300, 50, 10, 40),
+    name: 'a flick back from a drag short of half stays on the page',
+    moves: [...slide(300, 200, 10, 40), [210, 410], [240, 420]],
+    dx: -60,
+    seen: [],
+    to: 1,
+  },
+  {
+    name: 'a finger that catches a slide drags on from where the pages stood',
+    caught: 300,
+    moves: slide(300, 190, 11, 40),
+    dx: 190,
+    seen: [0, 1],
+    to: 1,
+  },
+  {
+    name: 'a fling that catches a slide stops on the page it was going to',
+    caught: 200,
+    moves: [
+      [280, 10],
+      [250, 20],
+    ],
+    dx: 150,
+    seen: [],
+    to: 1,
+  },
+  {
+    name: 'a fling back that catches a slide turns to the page it came from',
+    caught: 100,
+    moves: [
+      [320, 10],
+      [350, 20],
+    ],
+    dx: 150,
+    seen: [],
+    to: 0,
+  },
+  {
+    name: 'a slide caught beyond the first page resists from where it stood',
+    current: 0,
+    caught: 40,
+    moves: slide(300, 340, 4, 40),
+    dx: 50,
+    seen: [],
+    to: 0,
+  },
+  {
+    name: 'a scroll while the pages slide leaves the slide alone',
+    caught: 200,
+    moves: [[298, 10, Y + 12], ...slide(298, 50, 10, 40, 10)],
   },
   { name: 'the right mouse button is no swipe', mouseButton: 2, moves: slide(300, 50, 10, 40) },
   {
@@ -213,6 +260,14 @@ describe('PageGesture', () => {
     const current = c.current ?? 1;
     const count = c.count ?? 3;
     const g = new PageGesture(() => ({ current, count }));
+    let catches = 0;
+    const catchSlide =
+      c.caught === undefined
+        ? undefined
+        : () => {
+            catches++;
+            return c.caught!;
+          };
     g.down(
       {
         id: 1,
@@ -222,7 +277,7 @@ describe('PageGesture', () => {
         pointerType: c.mouseButton === undefined ? 'touch' : 'mouse',
         button: c.mouseButton ?? 0,
       },
-      { swipe: c.swipe ?? true, settling: c.settling ?? false, width: WIDTH },
+      { swipe: c.swipe ?? true, width: WIDTH, catchSlide },
     );
     let dx: number | undefined;
     const seen: number[] = [];
@@ -240,6 +295,8 @@ describe('PageGesture', () => {
     const end: GestureEnd | undefined = g.end({ id: 1 }, c.cancelled ?? false);
     expect(g.swiping).toBe(false);
     expect(dx).toBe(c.dx);
+    // the slide stops only once the gesture is a swipe
+    expect(catches).toBe(c.caught !== undefined && c.dx !== undefined ? 1 : 0);
     if (c.dx === undefined) {
       expect(end).toBeUndefined();
       expect(captures).toBe(0);

@@ -15,11 +15,18 @@ function linked(initial = 0) {
   tabs._attach(pages);
   pages._onPageChanged = (i) => tabs._viewChanged(i);
   const gesture = new PageGesture(() => ({ current: pages.page, count: COUNT }));
+  /** where the track stands during a slide: at its start, or half way once it runs */
+  const track = () => {
+    const m = pages.motion;
+    if (m.kind !== 'settle') return 0;
+    const end = m.to === m.from ? 0 : -m.side * WIDTH;
+    return m.run ? (m.dx + end) / 2 : m.dx;
+  };
   /** a finger from x 300 by `dx` in `n` moves 10 ms apart, then lifted, as the page view feeds it */
   const finger = (dx: number, n: number) => {
     gesture.down(
       { id: 1, x: 300, y: 300, t: 0, pointerType: 'touch' },
-      { swipe: true, settling: pages.motion.kind === 'settle', width: WIDTH },
+      { swipe: true, width: WIDTH, catchSlide: () => pages._catch(track(), WIDTH) },
     );
     for (let i = 1; i <= n; i++) {
       const m = gesture.move({ id: 1, x: 300 + (dx * i) / n, y: 300, t: i * 10 });
@@ -96,10 +103,34 @@ describe('a tab row and its tab view', () => {
       shown: 0,
     },
     {
-      name: 'a swipe back during a tap slide is not followed (the pager waits for rest)',
+      name: 'a flick back that catches a tap slide at its start goes back',
       start: 1,
       steps: ['tap 2', 'flick right'],
+      shown: 1,
+    },
+    {
+      name: 'a flick back that catches a tap slide half way goes back',
+      start: 1,
+      steps: ['tap 2', 'frame', 'flick right'],
+      shown: 1,
+    },
+    {
+      name: 'a flick on that catches a tap slide half way stops on the tapped tab',
+      start: 1,
+      steps: ['tap 2', 'frame', 'flick left'],
       shown: 2,
+    },
+    {
+      name: 'a long swipe on that catches a tap slide half way turns one more page',
+      start: 0,
+      steps: ['tap 1', 'frame', 'long swipe left'],
+      shown: 2,
+    },
+    {
+      name: 'a long swipe back that catches a slide to a third tab goes to its neighbour',
+      start: 0,
+      steps: ['tap 2', 'frame', 'long swipe right'],
+      shown: 1,
     },
     {
       name: 'the tapped tab again after a tap back',

@@ -38,17 +38,34 @@ const FLING_MIN_PX = 20;
 /** Beyond the first or the last page a drag moves the track a quarter as far. */
 const EDGE_RESISTANCE = 4;
 
+/** What the view says of itself as a pointer goes down. */
+export interface GestureView {
+  swipe: boolean;
+  /** the page width in px */
+  width: number;
+  /**
+   * Stops a slide under way where the pages stand, the page it was going to becoming the current
+   * one, and gives their offset (px) from it; 0 when they stand still.
+   */
+  catchSlide?: () => number;
+}
+
 interface Track {
   id: number;
   x: number;
   y: number;
   width: number;
   state: 'undecided' | 'mine' | 'not-mine';
+  catchSlide: (() => number) | undefined;
+  /** the offset the pages stood at when the gesture became the pager's */
+  base: number;
   lastX: number;
   lastT: number;
   /** px/ms, of the last move */
   v: number;
   dx: number;
+  /** how far the finger has gone sideways (px) */
+  travel: number;
 }
 
 /**
@@ -57,8 +74,10 @@ interface Track {
  *
  * A gesture is the pager's once the finger has moved more than SLOP sideways and more sideways
  * than up or down; it is not when it moves more than SLOP up or down first, or when a view nested
- * inside has already claimed it. On release the pages turn when more than half of the neighbour is
- * in view, or on a fling towards it; otherwise they slide back.
+ * inside has already claimed it. A finger that goes down while the pages still slide catches them
+ * once it swipes: the drag goes on from where the slide had got to (a tap or a scroll leaves the
+ * slide alone). On release the pages settle on the page more than half in view, or on a fling on
+ * the next page in the fling's direction.
  */
 export class PageGesture {
   private track: Track | null = null;
@@ -70,12 +89,9 @@ export class PageGesture {
     return this.track?.state === 'mine';
   }
 
-  /** A pointer goes down; `width` is the page width in px. */
-  down(
-    p: PointerSample & { pointerType?: string; button?: number },
-    view: { swipe: boolean; settling: boolean; width: number },
-  ): void {
-    if (!view.swipe || this.position().count < 2 || view.settling) return;
+  /** A pointer goes down. */
+  down(p: PointerSample & { pointerType?: string; button?: number }, view: GestureView): void {
+    if (!view.swipe || this.position().count < 2) return;
     if (p.pointerType === 'mouse' && p.button !== 0) return;
     this.track = {
       id: p.id,
@@ -83,10 +99,13 @@ export class PageGesture {
       y: p.y,
       width: view.width || 1,
       state: 'undecided',
+      catchSlide: view.catchSlide,
+      base: 0,
       lastX: p.x,
       lastT: p.t,
       v: 0,
       dx: 0,
+      travel: 0,
     };
   }
 
@@ -108,6 +127,7 @@ export class PageGesture {
       if (Math.abs(dx) > SLOP && Math.abs(dx) > Math.abs(dy)) {
         g.state = 'mine';
         capture = true;
+        g.base = g.catchSlide?.() ?? 0;
       } else {
         if (Math.abs(dy) > SLOP) g.state = 'not-mine';
         return undefined;
@@ -118,10 +138,14 @@ export class PageGesture {
     if (dt > 0) g.v = (p.x - g.lastX) / dt;
     g.lastX = p.x;
     g.lastT = p.t;
+    g.travel = dx;
     const { current, count } = this.position();
-    let d = dx;
-    // no page beyond the ends: resist
-    if ((current === 0 && d > 0) || (current === count - 1 && d < 0)) d = d / EDGE_RESISTANCE;
+    let d = g.base + dx;
+    // no page beyond the ends: resist, from where the pages already stood beyond when caught
+    if ((current === 0 && d > 0) || (current === count - 1 && d < 0)) {
+      const from = Math.sign(g.base) === Math.sign(d) ? g.base : 0;
+      d = from + (d - from) / EDGE_RESISTANCE;
+    }
     d = Math.max(-g.width, Math.min(g.width, d));
     g.dx = d;
     const visible = Math.min(
@@ -142,10 +166,12 @@ export class PageGesture {
     if (g.state !== 'mine') return undefined;
     const { current, count } = this.position();
     const dx = g.dx;
-    const fling = !cancelled && Math.abs(g.v) > FLING_SPEED && Math.abs(dx) > FLING_MIN_PX;
+    const fling = !cancelled && Math.abs(g.v) > FLING_SPEED && Math.abs(g.travel) > FLING_MIN_PX;
     let to = current;
-    if (dx < -g.width / 2 || (fling && g.v < 0)) to = Math.min(count - 1, current + 1);
-    else if (dx > g.width / 2 || (fling && g.v > 0)) to = Math.max(0, current - 1);
+    // a fling goes on to the next page edge in its direction: the current page's own when the
+    // pages stand on the other side of it
+    if (dx < -g.width / 2 || (fling && g.v < 0 && dx <= 0)) to = Math.min(count - 1, current + 1);
+    else if (dx > g.width / 2 || (fling && g.v > 0 && dx >= 0)) to = Math.max(0, current - 1);
     return { from: current, to, dx };
   }
 }

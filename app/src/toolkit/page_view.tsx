@@ -101,6 +101,20 @@ export class PageController {
     this.report(visible);
   }
 
+  /**
+   * @internal a finger catches the slide with the track at `track` px: the pages stop there, as a
+   * drag from the page the slide was going to, and the offset from that page is given back
+   */
+  _catch(track: number, width: number): number {
+    const m = this._motion;
+    if (m.kind !== 'settle') return 0;
+    // the page the slide goes to sits beside the current one, or is the current one
+    const dx = m.to === m.from ? track : track + m.side * width;
+    this._page = m.to;
+    this._drag(dx, m.to);
+    return dx;
+  }
+
   /** @internal the finger is lifted: slide to `to` from offset `dx` */
   _release(to: number, dx: number): void {
     const from = this._page;
@@ -196,6 +210,7 @@ export function PageView({
     controller._onPageChanged = onPageChanged;
   });
   const rootRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
   const current = Math.min(controller.page, Math.max(count - 1, 0));
   const motion = controller.motion;
 
@@ -226,10 +241,21 @@ export function PageView({
       y: e.clientY,
       t: e.timeStamp,
     });
+    // where the track stands now, midway through its transition or not
+    const trackAt = () => {
+      const t = trackRef.current ? getComputedStyle(trackRef.current).transform : 'none';
+      return t && t !== 'none' ? new DOMMatrixReadOnly(t).m41 : 0;
+    };
     const onDown = (e: PointerEvent) => {
+      const width = el.clientWidth;
       gesture.down(
         { ...sample(e), pointerType: e.pointerType, button: e.button },
-        { swipe, settling: controller.motion.kind === 'settle', width: el.clientWidth },
+        {
+          swipe,
+          width,
+          catchSlide: () =>
+            controller.motion.kind === 'settle' ? controller._catch(trackAt(), width) : 0,
+        },
       );
     };
     const onMove = (e: PointerEvent) => {
@@ -319,6 +345,7 @@ export function PageView({
       style={{ touchAction: swipe ? 'pan-y' : undefined }}
     >
       <div
+        ref={trackRef}
         className="tk-pageview-track"
         style={{ transform: `translate3d(${translate},0,0)`, transition }}
       >

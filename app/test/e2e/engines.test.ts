@@ -280,7 +280,7 @@ for (const engine of ENGINES) {
         await tapOn(d, { css: '[role="tab"]', text: categories[1].name });
         await selected(d, categories[1].name);
         await holds(d, FEED, second.title);
-        // a swipe while the feeds still slide goes to the bar's pages instead
+        // from a feed at rest a swipe turns exactly one tab
         await still(d, FEED);
         const width = await d.run(() => innerWidth);
         await d.drag(
@@ -296,10 +296,8 @@ for (const engine of ENGINES) {
     });
 
     test("a sideways swipe while a tab's feed still slides in stays with the tabs", async () => {
-      // The tab view ignores a press while it settles (PageGesture.down: view.settling), so the
-      // home frame's view around it takes the swipe and the bar goes to 赚现金. WebKit's driver
-      // moves its mouse too slowly for the press to land in the slide.
-      test.fail(engine !== 'webkit', 'a swipe during a tab slide goes to the bar pages');
+      // the sliding tab view catches the swipe; left alone, the home frame's view around it takes it
+      // and the bar goes to 赚现金
       const categories = await wire<Category[]>('shop/cat/taobao?parentId=0');
       await journey(engine, async (d) => {
         await openApp(d);

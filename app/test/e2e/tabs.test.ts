@@ -107,3 +107,38 @@ for (const { swipe, share, steps, hold, delay, tapped, screen } of CASES) {
     await expect(page.getByRole('tab', { selected: true })).toHaveCount(1);
   });
 }
+
+// a tapped tab's feed slides in for a moment: a swipe then is the tab view's, caught where its slide
+// is, not the home frame's around it (which would leave 首页)
+for (const { swipe, dir, lands } of [
+  { swipe: 'back', dir: 1 as const, lands: [0] },
+  { swipe: 'on', dir: -1 as const, lands: [1, 2] },
+]) {
+  test(`a swipe ${swipe} while a tapped tab's feed still slides in stays with the tabs`, async ({
+    page,
+  }) => {
+    const categories = await catalogue(page, 'shop/cat/taobao?parentId=0');
+    const catIds = [0, ...categories.map((c) => c.cId!)];
+    await openApp(page);
+    const card = feeds(page).locator('.item-list-card').first();
+    await expect(card).toBeVisible();
+    await page.getByRole('tab').nth(1).tap();
+    // the slide has started: both feeds are in the view
+    await expect(feeds(page).locator('.tk-pageview-page')).toHaveCount(2);
+    const from = swipeStart(page, dir, 600);
+    await drag(page, from, { x: from.x + dir * page.viewportSize()!.width * 0.7, y: 600 });
+    await atRest(page);
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    await expect(nav.getByRole('button', { name: '首页' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('tab', { selected: true })).toHaveCount(1);
+    const selected = await page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.findIndex((t) => t.getAttribute('aria-selected') === 'true'));
+    expect(lands).toContain(selected);
+    const [first] = await catalogue(
+      page,
+      `shop/items?platform=ALIBABA&catId=${catIds[selected]}&page=1&size=20`,
+    );
+    await expect(card).toContainText(first.title!);
+  });
+}
