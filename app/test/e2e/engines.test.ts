@@ -296,8 +296,9 @@ for (const engine of ENGINES) {
     });
 
     test("a sideways swipe while a tab's feed still slides in stays with the tabs", async () => {
-      // the sliding tab view catches the swipe; left alone, the home frame's view around it takes it
-      // and the bar goes to 赚现金
+      // the sliding tab view catches the swipe. Left alone, the home frame's view around it takes
+      // it and the bar goes to 赚现金; in WebKit, whose home frame does not swipe, the mouse's drag
+      // nobody took is a click on the card under it, which opens its detail page
       const categories = await wire<Category[]>('shop/cat/taobao?parentId=0');
       await journey(engine, async (d) => {
         await openApp(d);
@@ -308,6 +309,14 @@ for (const engine of ENGINES) {
           { x: width * 0.85, y: 600 },
           { x: width * 0.15, y: 600 },
           { pointer: d.finger },
+        );
+        await waitFor(d, 'the page views at rest', () =>
+          [...document.querySelectorAll('.home-body .tk-pageview')].every(
+            (v) => v.querySelectorAll(':scope > * > .tk-pageview-page').length === 1,
+          ),
+        );
+        expect(await d.run(() => !document.querySelector('[data-testid="item-detail-list"]'))).toBe(
+          true,
         );
         await still(d, '.home-body');
         expect(
