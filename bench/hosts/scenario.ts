@@ -24,6 +24,18 @@ const MAX_AGE = 2;
 const STALE = 3;
 const PRODUCTS = 2000;
 const ITEMS = '/shop/items?platform=ALIBABA&catId=0&page=1&size=20';
+/**
+ * With cores enough, each catalogue host runs on two cores of its own and the rest (proxy, load,
+ * databases, app servers) on the others, so that a host added brings cores of its own, as a
+ * machine would.
+ */
+const CORES = os.cpus().length;
+const PINNED = CORES >= 10;
+const hostCores = (i: number) => `${2 * i},${2 * i + 1}`;
+const OTHER_CORES = `6-${CORES - 1}`;
+/** the command, on the cores given when hosts are pinned */
+const pinned = (cores: string, cmd: string, args: string[]): [string, string[]] =>
+  PINNED ? ['taskset', ['-c', cores, cmd, ...args]] : [cmd, args];
 /** turns of the throughput runs, the best of each counting */
 const ROUNDS = Number(process.env.SCENARIO_ROUNDS ?? 3);
 
@@ -308,13 +320,17 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
     const start = (s: Service) => {
       const out = fs.openSync(path.join(logs, `${s.host.name}.log`), 'a');
       const main = s.kind === 'catalogue' ? [CLI, 'serve'] : [APP_MAIN];
-      const [cmd, args] = inHost(s.host, 'env', [
-        ...Object.entries(s.env).map(([k, v]) => `${k}=${v}`),
-        process.execPath,
-        '--import',
-        'tsx',
-        ...main,
-      ]);
+      const cores = s.kind === 'catalogue' ? hostCores(cats.indexOf(s.host)) : OTHER_CORES;
+      const [cmd, args] = inHost(
+        s.host,
+        ...pinned(cores, 'env', [
+          ...Object.entries(s.env).map(([k, v]) => `${k}=${v}`),
+          process.execPath,
+          '--import',
+          'tsx',
+          ...main,
+        ]),
+      );
       // a process group of its own: kill -9 reaches the workers too
       s.child = spawn(cmd, args, { cwd: ROOT, stdio: ['ignore', out, out], detached: true });
       children.push(s.child);
@@ -386,14 +402,17 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
         burst: 500,
       }),
     );
-    const [ncmd, nargs] = inHost(lb, 'nginx', [
-      '-p',
-      nginxDir,
-      '-c',
-      path.join(nginxDir, 'nginx.conf'),
-      '-g',
-      'daemon off;',
-    ]);
+    const [ncmd, nargs] = inHost(
+      lb,
+      ...pinned(OTHER_CORES, 'nginx', [
+        '-p',
+        nginxDir,
+        '-c',
+        path.join(nginxDir, 'nginx.conf'),
+        '-g',
+        'daemon off;',
+      ]),
+    );
     const nginx = spawn(ncmd, nargs, {
       stdio: ['ignore', 'ignore', fs.openSync(path.join(logs, 'nginx.log'), 'a')],
     });
@@ -672,7 +691,10 @@ function wrk(
   seconds: number,
   lua: string,
 ): { rps: number; p99: number } {
-  const out = runIn(client, 'wrk', ['-t2', '-c64', `-d${seconds}s`, '--latency', '-s', lua, url]);
+  const out = runIn(
+    client,
+    ...pinned(OTHER_CORES, 'wrk', ['-t2', '-c64', `-d${seconds}s`, '--latency', '-s', lua, url]),
+  );
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
   const m = /99%\s+([\d.]+)(us|ms|s)/.exec(out);
   const p99 = m ? Number(m[1]) * (m[2] === 'us' ? 0.001 : m[2] === 's' ? 1000 : 1) : NaN;
@@ -717,11 +739,18 @@ end
     const cached = best.get('cache')!;
     const direct = best.get('direct')!;
     const byHosts = [1, 2, 3].map((n) => best.get(`hosts-${n}`)!);
-    const warm = wrk(client, `${base}/direct/`, 2, lua);
-    if (importAgain().code !== 0) throw new Error('the import for the miss burst failed');
-    const burst = wrk(client, `${base}/direct/`, 2, lua);
+    // the 2 s before and after an import, in turns (every write moves the data version)
+    let warm = { rps: 0, p99: 0 };
+    let burst = { rps: 0, p99: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = wrk(client, `${base}/direct/`, 2, lua);
+      if (importAgain().code !== 0) throw new Error('the import for the miss burst failed');
+      const after = wrk(client, `${base}/direct/`, 2, lua);
+      if (before.rps > warm.rps) warm = before;
+      if (after.rps > burst.rps) burst = after;
+    }
     const line =
-      `figures (best of ${ROUNDS} × 3 s, 64 connections, load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores): through the cache ${fmt(cached.rps)} req/s p99 ${cached.p99.toFixed(1)} ms; without it ${fmt(direct.rps)} req/s p99 ${direct.p99.toFixed(1)} ms; ` +
+      `figures (best of ${ROUNDS} × 3 s, 64 connections, ${PINNED ? 'each catalogue host on 2 cores of its own, ' : ''}load average ${os.loadavg()[0].toFixed(1)} on ${CORES} cores): through the cache ${fmt(cached.rps)} req/s p99 ${cached.p99.toFixed(1)} ms; without it ${fmt(direct.rps)} req/s p99 ${direct.p99.toFixed(1)} ms; ` +
       `catalogue hosts 1/2/3 (no cache): ${byHosts.map((h) => fmt(h.rps)).join(' / ')} req/s, p99 ${byHosts.map((h) => h.p99.toFixed(1)).join(' / ')} ms; ` +
       `the 2 s after an import (every host's answers dropped): ${fmt(burst.rps)} req/s p99 ${burst.p99.toFixed(1)} ms against ${fmt(warm.rps)} req/s p99 ${warm.p99.toFixed(1)} ms warm`;
     log(line);
