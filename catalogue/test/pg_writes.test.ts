@@ -14,7 +14,13 @@ const FEED = [
   '',
 ].join('\n');
 // short, so that each is met in a test's time
-const LIMITS = { statementMs: 1500, lockMs: 1500, idleMs: 1000, silenceMs: 4000 };
+const LIMITS = {
+  statementMs: 1500,
+  lockMs: 1500,
+  idleMs: 1000,
+  silenceMs: 4000,
+  copySilenceMs: 4000,
+};
 
 describe.skipIf(!pgUrl)(
   pgUrl ? 'writes to PostgreSQL' : `writes to PostgreSQL (${PG_SKIP_NOTE})`,
@@ -59,7 +65,54 @@ describe.skipIf(!pgUrl)(
       tmp.remove();
     });
 
-    it('a write whose connection goes silent fails in one line, frees the turn and keeps nothing', async () => {
+    // the network loses the writer's connection and keeps it open: only the writer can end its
+    // session, which holds the write turn (and in a COPY no limit of the server's reaches it)
+    it.each([
+      {
+        when: 'between statements',
+        limits: { silenceMs: 1000 },
+        says: '1 s',
+        write: (through: Store) =>
+          through.write(async (tx) => {
+            await tx.removeProducts(['1']);
+            proxy.silentOpen();
+            await tx.removeProducts(['2']);
+          }),
+      },
+      {
+        when: 'in the middle of a COPY',
+        limits: { copySilenceMs: 1500 },
+        says: '1.5 s',
+        write: (through: Store) => {
+          proxy.silentOnCopy();
+          return importFeed(through, FEED.replace('19.5', '18.5'), 'csv');
+        },
+      },
+    ])(
+      'a write whose connection goes silent $when fails in one line, ends its session and keeps nothing',
+      async ({ limits, says, write }) => {
+        const through = await open(proxy.url(direct), { ...LIMITS, idleMs: 60_000, ...limits });
+        const err = await write(through).catch((e: unknown) => e);
+        // the turn is free while the lost connection stays open
+        expect(await store.write((tx) => tx.removeProducts(['nope']))).toBe(0);
+        expect(err).toBeInstanceOf(WriteStopped);
+        expect((err as Error).message).toBe(
+          `the write was rolled back: the database did not answer for ${says}; ` +
+            'its session was ended from another connection, which frees the write turn',
+        );
+        expect(await store.countProducts()).toBe(3);
+        const prices = (await store.items({ catId: 0, page: 1, size: 3 }))!.map(
+          (p) => p.platformPrice,
+        );
+        expect(prices).not.toContain(18.5);
+        proxy.forward();
+        // and the writer's next write, on a new connection, goes through
+        expect(await through.write((tx) => tx.removeProducts(['nope']))).toBe(0);
+      },
+      30_000,
+    );
+
+    it('a write whose database cannot be reached at all fails in one line, saying its session lives on', async () => {
       const through = await open(proxy.url(direct), { ...LIMITS, idleMs: 60_000, silenceMs: 1000 });
       const err = await through
         .write(async (tx) => {
@@ -68,16 +121,15 @@ describe.skipIf(!pgUrl)(
           await tx.removeProducts(['2']);
         })
         .catch((e: unknown) => e);
-      proxy.forward();
       expect(err).toBeInstanceOf(WriteStopped);
-      expect((err as Error).message).toBe(
-        'the write was rolled back: the database did not answer for 1 s',
+      expect((err as Error).message).toMatch(
+        /^the write was rolled back: the database did not answer for 1 s; its session could not be ended \(.+\): other writes wait until the database ends it$/,
       );
+      // the network back, the server hears that the writer went
+      proxy.forward();
       expect(await store.write((tx) => tx.removeProducts(['nope']))).toBe(0);
       expect(await store.countProducts()).toBe(3);
-      // and the writer's next write, on a new connection, goes through
-      expect(await through.write((tx) => tx.removeProducts(['nope']))).toBe(0);
-    }, 60_000);
+    }, 30_000);
 
     it('a write left idle in its transaction is ended by the server, and the next write takes the turn', async () => {
       let next!: Promise<unknown>;

@@ -10,13 +10,22 @@ export interface SilentProxy {
   /** the URL with its host and port replaced by the proxy's */
   url(target: string): string;
   silent(): void;
+  /**
+   * Only the connections open now go silent, as when a network loses the state of the flows it
+   * carries; new ones are forwarded.
+   */
+  silentOpen(): void;
+  /** The connection whose server next starts taking a COPY's rows goes silent alone, then. */
+  silentOnCopy(): void;
   forward(): void;
   close(): Promise<void>;
 }
 
 export async function silentProxy(host: string, port: number): Promise<SilentProxy> {
   let quiet = false;
+  let onCopy = false;
   const wakes = new Set<() => void>();
+  const hushes = new Set<() => void>();
   const sockets = new Set<net.Socket>();
   // a closing client is not answered either: its FIN is held as its data is
   const server = net.createServer({ allowHalfOpen: true }, (client) => {
@@ -27,16 +36,46 @@ export async function silentProxy(host: string, port: number): Promise<SilentPro
     const toClient: Buffer[] = [];
     let upstream: net.Socket | undefined;
     let ended = false;
+    let hushed = false;
+    const hush = () => (hushed = true);
+    // the server's messages, followed for its CopyInResponse: a type byte and a length that
+    // counts itself, either of them possibly split between chunks
+    let header = Buffer.alloc(0);
+    let skip = 0;
+    const copyStarts = (d: Buffer) => {
+      let seen = false;
+      for (let at = 0; at < d.length;) {
+        if (skip) {
+          const n = Math.min(skip, d.length - at);
+          skip -= n;
+          at += n;
+          continue;
+        }
+        const n = Math.min(5 - header.length, d.length - at);
+        header = Buffer.concat([header, d.subarray(at, at + n)]);
+        at += n;
+        if (header.length < 5) break;
+        if (header[0] === 0x47) seen = true;
+        skip = header.readInt32BE(1) - 4;
+        header = Buffer.alloc(0);
+      }
+      return seen;
+    };
     const flush = () => {
-      if (quiet) return;
+      if (quiet || hushed) return;
       if (!upstream) {
         upstream = net.connect(port, host);
         sockets.add(upstream);
         upstream.on('error', () => client.destroy());
         upstream.on('close', () => client.destroy());
-        upstream.on('data', (d) => {
+        upstream.on('data', (d: Buffer) => {
           toClient.push(d);
+          const copying = copyStarts(d);
           flush();
+          if (copying && onCopy) {
+            onCopy = false;
+            hushed = true;
+          }
         });
         client.on('close', () => upstream?.destroy());
       }
@@ -52,8 +91,16 @@ export async function silentProxy(host: string, port: number): Promise<SilentPro
       toServer.push(d);
       flush();
     });
-    wakes.add(flush);
-    client.on('close', () => wakes.delete(flush));
+    const wake = () => {
+      hushed = false;
+      flush();
+    };
+    wakes.add(wake);
+    hushes.add(hush);
+    client.on('close', () => {
+      wakes.delete(wake);
+      hushes.delete(hush);
+    });
     flush();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -67,8 +114,13 @@ export async function silentProxy(host: string, port: number): Promise<SilentPro
       return u.toString();
     },
     silent: () => (quiet = true),
+    silentOpen() {
+      for (const hush of hushes) hush();
+    },
+    silentOnCopy: () => (onCopy = true),
     forward() {
       quiet = false;
+      onCopy = false;
       for (const wake of wakes) wake();
     },
     close: () =>

@@ -170,6 +170,8 @@ interface Internals {
  */
 export class ChosenHostClient extends pg.Client {
   private readonly choice?: HostChoice;
+  /** the address of the host it chose, if it chose one */
+  chosen?: string;
 
   constructor(config: ChosenConfig) {
     super(config);
@@ -181,7 +183,8 @@ export class ChosenHostClient extends pg.Client {
   override connect(callback?: Done): Promise<pg.Client> | void {
     const connecting = (async () => {
       if (this.choice?.asks) {
-        const url = new URL(await this.choice.choose());
+        this.chosen = await this.choice.choose();
+        const url = new URL(this.chosen);
         const self = this as unknown as Internals;
         // ended while the host was chosen (its pool gave up waiting): connect nothing
         if (self._ending) throw new Error('Connection terminated');

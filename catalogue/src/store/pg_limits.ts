@@ -12,23 +12,27 @@ export const READ_LIMIT_MS = 800;
  * Limits of a write's session, so that no write holds the write turn for ever: the server
  * stops a statement, a lock wait or a transaction left idle (a writer whose connection went
  * silent) past its limit, ending the transaction and its turn; and the writer gives up on a
- * connection that says nothing for longer than any of them could take.
+ * connection that says nothing for longer than any of them could take, or for `copySilenceMs`
+ * while it sends a COPY's rows, which a server takes as they come.
  */
 export interface WriteLimits {
   statementMs: number;
   lockMs: number;
   idleMs: number;
   silenceMs: number;
+  copySilenceMs: number;
 }
 
 // a write statement of a million-row import takes a few seconds; the locks it waits for are
 // held by reads (800 ms at most) or by another write's swap; between statements the writer
-// reads its feed or works out ranks, a second or two
+// reads its feed or works out ranks, a second or two; a COPY's rows are in memory, and a server
+// takes a batch of them in well under a second
 export const WRITE_LIMITS: WriteLimits = {
   statementMs: 120_000,
   lockMs: 10_000,
   idleMs: 60_000,
   silenceMs: 130_000,
+  copySilenceMs: 30_000,
 };
 
 /**
@@ -53,12 +57,20 @@ export class WriteStopped extends Error {}
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
-/** The fault as a WriteStopped when it is a limit's, else as it is. */
-export function writeFault(err: unknown, l: WriteLimits, silent: boolean): unknown {
+/**
+ * The fault as a WriteStopped when it is a limit's, else as it is; `silentMs` the silence the
+ * writer gave up after, if it did, and `after` what became of its session.
+ */
+export function writeFault(
+  err: unknown,
+  l: WriteLimits,
+  silentMs: number | undefined,
+  after = '',
+): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   const message = err instanceof Error ? err.message : '';
-  const why = silent
-    ? `the database did not answer for ${seconds(l.silenceMs)}`
+  const why = silentMs
+    ? `the database did not answer for ${seconds(silentMs)}`
     : code === '55P03' && message.includes('lock timeout')
       ? `a lock was not free in ${seconds(l.lockMs)}`
       : code === '57014' && message.includes('statement timeout')
@@ -68,7 +80,51 @@ export function writeFault(err: unknown, l: WriteLimits, silent: boolean): unkno
           : storeUnavailable(err)
             ? `the connection to the database was lost (${message})`
             : undefined;
-  return why ? new WriteStopped(`the write was rolled back: ${why}`, { cause: err }) : err;
+  return why ? new WriteStopped(`the write was rolled back: ${why}${after}`, { cause: err }) : err;
+}
+
+/** A server session, told apart from a later one that has the same process id. */
+export interface Session {
+  pid: number;
+  start: string;
+}
+
+export const SESSION_QUERY = `SELECT pid, backend_start::text AS start FROM pg_stat_activity
+  WHERE pid = pg_backend_pid()`;
+
+/** how long the server is given to end a lost writer's session */
+const END_SESSION_MS = 5000;
+
+/**
+ * Ends a writer's session from a new connection: one whose connection was lost may live on at
+ * the server, its transaction open and the write turn held (a server waiting for a COPY's rows
+ * heeds no limit of its own). The role may end its own sessions. Says what became of it, as the
+ * end of the write's failure line.
+ */
+export async function endSession(url: string, session: Session): Promise<string> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: CONNECT_LIMIT_MS,
+    query_timeout: END_SESSION_MS + READ_LIMIT_MS,
+  } as pg.ClientConfig);
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ ended: boolean }>(
+      `SELECT pg_terminate_backend(pid, $3) AS ended FROM pg_stat_activity
+        WHERE pid = $1 AND backend_start = $2::timestamptz`,
+      [session.pid, session.start, END_SESSION_MS],
+    );
+    if (!rows.length) return '';
+    return rows[0].ended
+      ? '; its session was ended from another connection, which frees the write turn'
+      : `; its session was told to end but had not in ${seconds(END_SESSION_MS)}`;
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    return `; its session could not be ended (${why}): other writes wait until the database ends it`;
+  } finally {
+    client.end().catch(() => {});
+  }
 }
 
 /** Pool settings: no wait for a connection without end, and dead connections found. */

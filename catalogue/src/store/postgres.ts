@@ -6,14 +6,17 @@ import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import {
   READ_LIMIT_MS,
   ReplicaRoute,
+  SESSION_QUERY,
   WRITE_LIMITS,
+  endSession,
   writeFault,
   writeSession,
   type ReadPool,
+  type Session,
   type WriteLimits,
 } from './pg_limits.ts';
 import { ReadConnections, pgPool, pgStats } from './pg_pool.ts';
-import { HostChoice, hostList } from './pg_hosts.ts';
+import { ChosenHostClient, HostChoice, hostList } from './pg_hosts.ts';
 import { COPY_COLUMNS, copyOf, rankingOf, type ProductBatch } from './batch.ts';
 import { RankRows, listingRanks, type RankInput } from './ranks.ts';
 import { checkSchemaVersion } from './schema_version.ts';
@@ -80,6 +83,8 @@ export class PgStore implements Store {
   readonly poolStats: () => PoolStats;
 
   private readonly writeLimits: WriteLimits;
+  /** the primary's address, or the first of its hosts */
+  private readonly url: string;
 
   constructor(
     url: string,
@@ -92,6 +97,7 @@ export class PgStore implements Store {
     const hosts = hostList(url) ?? { urls: [url], names: [] };
     const want = hosts.attrs ?? (hosts.urls.length > 1 ? 'read-write' : 'any');
     const first = hosts.urls[0];
+    this.url = first;
     this.pool = pgPool(first, new HostChoice(hosts, want, 'DATABASE_URL'));
     this.reads = new ReadConnections(
       first,
@@ -203,19 +209,35 @@ export class PgStore implements Store {
     const limits = this.writeLimits;
     let broken: Error | undefined;
     // a connection that says nothing for longer than any limit allows is given up on
-    let silent = false;
+    let quietMs = limits.silenceMs;
+    let silentMs: number | undefined;
     const socket = (client as unknown as { connection: { stream: net.Socket } }).connection.stream;
     const onSilent = () => {
-      silent = true;
+      silentMs = quietMs;
       socket.destroy();
+    };
+    const quiet = (ms: number) => socket.setTimeout((quietMs = ms));
+    // a COPY's rows go as fast as the server takes them: a silence there is a lost connection
+    const copying = async (copy: () => Promise<void>) => {
+      quiet(limits.copySilenceMs);
+      try {
+        await copy();
+      } finally {
+        quiet(limits.silenceMs);
+      }
     };
     // what the server said as it ended the session (an idle transaction's limit), if it did
     let ended: unknown;
     const ignore = (err: unknown) => (ended ??= err);
     client.on('error', ignore);
     socket.setTimeout(limits.silenceMs, onSilent);
+    let session: Session | undefined;
+    let lost = false;
     try {
-      await client.query(writeSession(limits));
+      const said = (await client.query(
+        `${writeSession(limits)}; ${SESSION_QUERY}`,
+      )) as unknown as pg.QueryResult<Session>[];
+      session = said.at(-1)!.rows[0];
       // staged rows fill temporary tables, which a session buffers in 8 MB unless told before
       // its first one; a connection that has had one keeps its setting, which is only a speed
       await client.query(`SET temp_buffers = '1GB'`).catch(() => {});
@@ -235,30 +257,39 @@ export class PgStore implements Store {
           opts.onWait?.();
           while (!(await turn())) await new Promise((resolve) => setTimeout(resolve, TURN_POLL_MS));
         }
-        const tx = new PgTx(client);
+        const tx = new PgTx(client, copying);
         const result = await fn(tx);
         await tx.rank();
         await client.query(BUMP_DATA_VERSION);
         await client.query('COMMIT');
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        await client.query('ROLLBACK').catch((e: Error) => {
+          broken = e;
+          lost = true;
+        });
         // a host that no longer takes writes (a primary turned standby): the next write
         // connects again, to the host that does
         if ((err as { code?: unknown }).code === READ_ONLY) broken ??= err as Error;
         throw err;
       }
     } catch (err) {
+      // a session whose connection is lost may live on, holding the turn: it is ended
+      const after =
+        lost && session
+          ? await endSession((client as unknown as ChosenHostClient).chosen ?? this.url, session)
+          : '';
       throw writeFault(
         (ended as { code?: unknown } | undefined)?.code ? ended : err,
         limits,
-        silent,
+        silentMs,
+        after,
       );
     } finally {
       socket.setTimeout(0);
       socket.removeListener('timeout', onSilent);
       client.removeListener('error', ignore);
-      client.release(silent ? new Error('silent') : broken);
+      client.release(silentMs ? new Error('silent') : broken);
     }
   }
 
@@ -446,7 +477,11 @@ class PgTx implements StoreTx {
   /** the products there are, while known without counting them */
   private counted: number | undefined;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    /** runs a COPY of rows to the server, with the silence such a COPY may have */
+    private readonly copying: (copy: () => Promise<void>) => Promise<void>,
+  ) {}
 
   private async run(statements: string[]) {
     for (const statement of statements) await this.client.query(statement);
@@ -487,7 +522,9 @@ class PgTx implements StoreTx {
     for (let r = 0; r < batch.count; r++)
       this.staging.add(0, ranking[r * 2 + 1], 0, ranking[r * 2]);
     this.ordinal += batch.count;
-    await pipeline(Readable.from([copyOf(batch)]), this.client.query(copyFrom(PG_COPY)));
+    await this.copying(() =>
+      pipeline(Readable.from([copyOf(batch)]), this.client.query(copyFrom(PG_COPY))),
+    );
     this.staged = true;
   }
 
@@ -622,9 +659,8 @@ class PgTx implements StoreTx {
   private async copyRanks(rows: RankInput): Promise<void> {
     const ranks = listingRanks(rows);
     await this.client.query(RANKS_TABLE);
-    await pipeline(
-      Readable.from(binaryRanks(rows, ranks)),
-      this.client.query(copyFrom(RANKS_COPY)),
+    await this.copying(() =>
+      pipeline(Readable.from(binaryRanks(rows, ranks)), this.client.query(copyFrom(RANKS_COPY))),
     );
     await this.run(RANKS_READY);
   }
