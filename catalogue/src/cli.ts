@@ -9,6 +9,7 @@ import {
   removeProducts,
   type ImportProgress,
 } from './feed/import.ts';
+import { readShare } from './feed/check.ts';
 import { seedDemo } from './demo/seed.ts';
 import { backupPostgres, backupSqlite } from './store/backup.ts';
 import { prunePictures } from './pictures/prune.ts';
@@ -231,11 +232,7 @@ async function importCommand(file: string | undefined, replace: boolean): Promis
   // a long import says how far it is, as a long job does; a short one prints nothing
   const say = () => {
     const seconds = (Date.now() - started) / 1000;
-    const share = !progress.size
-      ? ''
-      : progress.bytes > progress.size
-        ? ' (past the size the file had: it is growing)'
-        : ` (${Math.floor((100 * progress.bytes) / progress.size)}%)`;
+    const share = readShare(progress);
     const rate = Math.round(progress.rows / seconds).toLocaleString('en');
     const doing =
       progress.phase === 'ranking'

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CSV_LIMITS, CsvParser, CsvSyntaxError, parseCsv } from '../src/feed/csv.ts';
-import { checkFile, type ImportProgress } from '../src/feed/check.ts';
+import { checkFile, readShare, type ImportProgress } from '../src/feed/check.ts';
 import { ImportError, importFeed, importFile } from '../src/feed/import.ts';
 import type { Store } from '../src/store/index.ts';
 import { BACKENDS, allPages, tempDir, type OpenedStore, describeStores } from './helpers.ts';
@@ -410,6 +410,16 @@ describe('import files', () => {
       '碎花连衣裙, 法式收腰 11999',
     );
   });
+});
+
+// a file still being written is read past the size it had when the import looked at it
+it.each([
+  { bytes: 0, size: 0, says: '' },
+  { bytes: 150, size: 200, says: ' (75%)' },
+  { bytes: 200, size: 200, says: ' (100%)' },
+  { bytes: 286, size: 200, says: ' (past the size the file had: it is growing)' },
+])('$bytes of $size bytes read: the progress line says $says', ({ bytes, size, says }) => {
+  expect(readShare({ bytes, size })).toBe(says);
 });
 
 describe('import checks of text and numbers', () => {

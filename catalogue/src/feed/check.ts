@@ -65,6 +65,14 @@ export interface ImportProgress {
   step?: string;
 }
 
+/** How much of the file is read, for the progress line: a share of its size, which a file that
+ * is still being written has outgrown. */
+export function readShare({ bytes, size }: Pick<ImportProgress, 'bytes' | 'size'>): string {
+  if (!size) return '';
+  if (bytes > size) return ' (past the size the file had: it is growing)';
+  return ` (${Math.floor((100 * bytes) / size)}%)`;
+}
+
 type RawValue = string | number | string[] | null | undefined;
 
 export interface Row {
