@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { noArguments, refuseUsage } from '../../shared/command_line.ts';
 import { Network, inHost, runIn, type Host } from './net.ts';
 import { FAIL_TIMEOUT_S, proxyConf } from './proxy.ts';
 
@@ -760,12 +761,27 @@ end
   }
 }
 
+const HELP = `usage: npm run scenario -- hosts
+
+Runs, as root, several hosts on this machine in network namespaces (prefix qh33-, addresses in
+10.233.0.0/24): nginx in front, three catalogue hosts, two app-server hosts, a PostgreSQL primary
+and its replica. Under a counted load it restarts every host in turn, kills and cuts off hosts,
+fails the database over and imports a feed, then prints one line for each and the throughput
+figures (wrk); about 4 minutes. Everything it made is taken down at the end.
+
+settings (environment):
+  SCENARIO_ROUNDS  turns of each throughput run, the best counting (default 3)
+  KEEP_SCENARIO    any value: keep the hosts' logs and say where
+
+examples:
+  sudo npm run scenario -- hosts
+  sudo SCENARIO_ROUNDS=1 npm run scenario -- hosts
+`;
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const which = process.argv[2];
-  if (which !== 'hosts') {
-    console.error('usage: npm run scenario -- hosts');
-    process.exit(2);
-  }
+  const args = process.argv.slice(2);
+  noArguments('npm run scenario', args[0] === 'hosts' ? args.slice(1) : args, HELP);
+  if (args[0] !== 'hosts') refuseUsage('npm run scenario', 'which one?', HELP.split('\n\n')[0]!);
   if (needsRoot()) {
     console.log('hosts scenario skipped: it needs root (network namespaces, a bridge, nftables)');
     process.exit(0);

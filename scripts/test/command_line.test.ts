@@ -46,6 +46,8 @@ describe('--help', () => {
     ['assets', [], 'usage: npm run assets'],
     ['bench', [], 'usage: npm run bench -- NAME'],
     ['bench', ['ssr'], 'usage: npm run bench -- ssr'],
+    ['scenario', [], 'usage: npm run scenario -- hosts'],
+    ['scenario', ['hosts'], 'usage: npm run scenario -- hosts'],
   ];
   it.each(commands.flatMap(([s, a, u]) => ['--help', '-h'].map((h) => [s, [...a, h], u] as const)))(
     'npm run %s -- %j prints its usage, starts and makes nothing',
@@ -75,6 +77,8 @@ describe('wrong arguments', () => {
     ['test', ['app'], 'npm test: unknown argument app'],
     ['build', ['--watch'], 'npm run build: unknown argument --watch'],
     ['assets', ['icons'], 'npm run assets: unknown argument icons'],
+    ['scenario', [], 'npm run scenario: which one?'],
+    ['scenario', ['hosts', 'now'], 'npm run scenario: unknown argument now'],
   ];
   it.each(cases)('npm run %s -- %j: one line, the usage, exit 2', async (script, args, line) => {
     const r = await run(script, args);
