@@ -63,7 +63,8 @@ describe.skipIf(!pgUrl)(
         .query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
         .finally(() => client.end());
       tmp.remove();
-    });
+      // a dropped database waits for a checkpoint, which a busy machine's disks make long
+    }, 60_000);
 
     // the network loses the writer's connection and keeps it open: only the writer can end its
     // session, which holds the write turn (and in a COPY no limit of the server's reaches it)
@@ -111,6 +112,16 @@ describe.skipIf(!pgUrl)(
       },
       30_000,
     );
+
+    it('a write whose connection goes silent as it commits says that it was kept when it was', async () => {
+      const through = await open(proxy.url(direct), { ...LIMITS, silenceMs: 1000 });
+      proxy.silentOnCommit();
+      expect(await through.write((tx) => tx.removeProducts(['1']))).toBe(1);
+      expect(await store.detail('1')).toBeNull();
+      expect(await store.write((tx) => tx.removeProducts(['nope']))).toBe(0);
+      proxy.forward();
+      await importFeed(store, FEED, 'csv');
+    }, 30_000);
 
     it('a write whose database cannot be reached at all fails in one line, saying its session lives on', async () => {
       const through = await open(proxy.url(direct), { ...LIMITS, idleMs: 60_000, silenceMs: 1000 });

@@ -17,13 +17,24 @@ export interface SilentProxy {
   silentOpen(): void;
   /** The connection whose server next starts taking a COPY's rows goes silent alone, then. */
   silentOnCopy(): void;
+  /** The connection whose client next sends COMMIT goes silent once it is sent: the server
+   * commits, and its answer is held. */
+  silentOnCommit(): void;
   forward(): void;
   close(): Promise<void>;
 }
 
+// a simple query COMMIT as the client sends it: its type, its length, the text ending in a zero
+const COMMIT = Buffer.concat([
+  Buffer.from('Q'),
+  Buffer.from([0, 0, 0, 11]),
+  Buffer.from('COMMIT\0'),
+]);
+
 export async function silentProxy(host: string, port: number): Promise<SilentProxy> {
   let quiet = false;
   let onCopy = false;
+  let onCommit = false;
   const wakes = new Set<() => void>();
   const hushes = new Set<() => void>();
   const sockets = new Set<net.Socket>();
@@ -87,9 +98,14 @@ export async function silentProxy(host: string, port: number): Promise<SilentPro
       ended = true;
       flush();
     });
-    client.on('data', (d) => {
+    client.on('data', (d: Buffer) => {
       toServer.push(d);
+      const commit = onCommit && d.includes(COMMIT);
       flush();
+      if (commit) {
+        onCommit = false;
+        hushed = true;
+      }
     });
     const wake = () => {
       hushed = false;
@@ -118,9 +134,11 @@ export async function silentProxy(host: string, port: number): Promise<SilentPro
       for (const hush of hushes) hush();
     },
     silentOnCopy: () => (onCopy = true),
+    silentOnCommit: () => (onCommit = true),
     forward() {
       quiet = false;
       onCopy = false;
+      onCommit = false;
       for (const wake of wakes) wake();
     },
     close: () =>

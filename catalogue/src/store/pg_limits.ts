@@ -66,6 +66,8 @@ export function writeFault(
   l: WriteLimits,
   silentMs: number | undefined,
   after = '',
+  /** the connection was lost with the COMMIT sent, and what came of it is not known */
+  unsure = false,
 ): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   const message = err instanceof Error ? err.message : '';
@@ -80,7 +82,8 @@ export function writeFault(
           : storeUnavailable(err)
             ? `the connection to the database was lost (${message})`
             : undefined;
-  return why ? new WriteStopped(`the write was rolled back: ${why}${after}`, { cause: err }) : err;
+  const what = unsure ? 'the write may or may not have been kept' : 'the write was rolled back';
+  return why ? new WriteStopped(`${what}: ${why}${after}`, { cause: err }) : err;
 }
 
 /** A server session, told apart from a later one that has the same process id. */
@@ -95,13 +98,24 @@ export const SESSION_QUERY = `SELECT pid, backend_start::text AS start FROM pg_s
 /** how long the server is given to end a lost writer's session */
 const END_SESSION_MS = 5000;
 
+export interface SessionEnd {
+  /** what became of the session, as the end of the write's failure line */
+  after: string;
+  /** whether the transaction asked about committed, when that is known */
+  kept?: boolean;
+}
+
 /**
  * Ends a writer's session from a new connection: one whose connection was lost may live on at
  * the server, its transaction open and the write turn held (a server waiting for a COPY's rows
- * heeds no limit of its own). The role may end its own sessions. Says what became of it, as the
- * end of the write's failure line.
+ * heeds no limit of its own). The role may end its own sessions. With `xact`, the transaction
+ * whose COMMIT was sent, it says whether that committed, which the lost answer would have said.
  */
-export async function endSession(url: string, session: Session): Promise<string> {
+export async function endSession(
+  url: string,
+  session: Session,
+  xact?: string,
+): Promise<SessionEnd> {
   const client = new pg.Client({
     connectionString: url,
     connectionTimeoutMillis: CONNECT_LIMIT_MS,
@@ -115,13 +129,27 @@ export async function endSession(url: string, session: Session): Promise<string>
         WHERE pid = $1 AND backend_start = $2::timestamptz`,
       [session.pid, session.start, END_SESSION_MS],
     );
-    if (!rows.length) return '';
-    return rows[0].ended
-      ? '; its session was ended from another connection, which frees the write turn'
-      : `; its session was told to end but had not in ${seconds(END_SESSION_MS)}`;
+    const gone = !rows.length || rows[0].ended;
+    const after = !rows.length
+      ? ''
+      : rows[0].ended
+        ? '; its session was ended from another connection, which frees the write turn'
+        : `; its session was told to end but had not in ${seconds(END_SESSION_MS)}`;
+    if (!xact || !gone) return { after };
+    const { rows: said } = await client.query<{ status: string | null }>(
+      'SELECT pg_xact_status($1::xid8) AS status',
+      [xact],
+    );
+    const status = said[0]?.status;
+    return {
+      after,
+      kept: status === 'committed' ? true : status === 'aborted' ? false : undefined,
+    };
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
-    return `; its session could not be ended (${why}): other writes wait until the database ends it`;
+    return {
+      after: `; its session could not be ended (${why}): other writes wait until the database ends it`,
+    };
   } finally {
     client.end().catch(() => {});
   }

@@ -233,6 +233,9 @@ export class PgStore implements Store {
     socket.setTimeout(limits.silenceMs, onSilent);
     let session: Session | undefined;
     let lost = false;
+    // the transaction, once its COMMIT is sent, and what the write gave
+    let committing: string | undefined;
+    let result: T | undefined;
     try {
       const said = (await client.query(
         `${writeSession(limits)}; ${SESSION_QUERY}`,
@@ -258,9 +261,12 @@ export class PgStore implements Store {
           while (!(await turn())) await new Promise((resolve) => setTimeout(resolve, TURN_POLL_MS));
         }
         const tx = new PgTx(client, copying);
-        const result = await fn(tx);
+        result = await fn(tx);
         await tx.rank();
-        await client.query(BUMP_DATA_VERSION);
+        const bumped = (await client.query(
+          `${BUMP_DATA_VERSION}; SELECT pg_current_xact_id()::text AS x`,
+        )) as unknown as pg.QueryResult<{ x: string }>[];
+        committing = bumped.at(-1)!.rows[0].x;
         await client.query('COMMIT');
         return result;
       } catch (err) {
@@ -275,15 +281,22 @@ export class PgStore implements Store {
       }
     } catch (err) {
       // a session whose connection is lost may live on, holding the turn: it is ended
-      const after =
+      const end =
         lost && session
-          ? await endSession((client as unknown as ChosenHostClient).chosen ?? this.url, session)
-          : '';
+          ? await endSession(
+              (client as unknown as ChosenHostClient).chosen ?? this.url,
+              session,
+              committing,
+            )
+          : undefined;
+      // the COMMIT was taken and only its answer lost
+      if (end?.kept) return result as T;
       throw writeFault(
         (ended as { code?: unknown } | undefined)?.code ? ended : err,
         limits,
         silentMs,
-        after,
+        end?.after,
+        lost && committing !== undefined && end?.kept === undefined,
       );
     } finally {
       socket.setTimeout(0);
