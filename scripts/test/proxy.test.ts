@@ -22,6 +22,17 @@ const nginx = (() => {
   }
 })();
 
+/** deploy/env.example's NAME=value lines */
+const shippedEnv = (): Record<string, string> =>
+  Object.fromEntries(
+    fs
+      .readFileSync(fileURLToPath(new URL('../../deploy/env.example', import.meta.url)), 'utf8')
+      .split('\n')
+      .map((line) => /^([A-Z_]+)=(.*)$/.exec(line))
+      .filter((m) => m !== null)
+      .map((m) => [m[1]!, m[2]!]),
+  );
+
 const freePort = () =>
   new Promise<number>((resolve) => {
     const probe = net.createServer().listen(0, '127.0.0.1', () => {
@@ -67,12 +78,10 @@ it.skipIf(!nginx)(
   `both servers answer through deploy/nginx.conf${nginx ? '' : ' (skipped: no nginx on PATH)'}`,
   async () => {
     const tmp = tempDir();
-    const service = serve({
-      CATALOGUE_DATA_DIR: path.join(tmp.dir, 'data'),
-      CATALOGUE_TRUST_PROXY: 'loopback',
-      CATALOGUE_PUBLIC_HOST: 'catalogue.shop.example',
-      CATALOGUE_CORS_ORIGINS: 'https://shop.example',
-    });
+    // the settings as shipped: npm start builds again for any CATALOGUE_HOST but the build's
+    const { CATALOGUE_HOST: builtFor, ...settings } = shippedEnv();
+    expect(builtFor).toBe('catalogue.shop.example:443');
+    const service = serve({ ...settings, CATALOGUE_DATA_DIR: path.join(tmp.dir, 'data') });
     let proxy: ReturnType<typeof spawn> | undefined;
     let app: AppServer | undefined;
     let dist = '';
@@ -81,7 +90,7 @@ it.skipIf(!nginx)(
       const catalogue = new URL(catalogueUrl).port;
       const [tls, plain] = [await freePort(), await freePort()];
       // CATALOGUE_HOST=catalogue.shop.example:443 npm run build, on this test's port
-      dist = buildApp(`catalogue.shop.example:${tls}`, 'proxy');
+      dist = buildApp(builtFor!.replace(/:443$/, `:${tls}`), 'proxy');
       app = await serveApp({
         root: dist,
         port: 0,
