@@ -163,7 +163,7 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     if (p) return p;
     const by = page.hashedBy ?? page.owner;
     let hashes = hashed.get(by);
-    if (!hashes) hashed.set(by, (hashes = inlineHashes(page.body)));
+    if (!hashes) hashed.set(by, (hashes = inlineHashes(page.inline)));
     p = { hashes, bodies: {} };
     if (page.keep !== false) packed.set(page.owner, p);
     return p;
@@ -193,7 +193,13 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     const page: Page =
       drawIt && first
         ? await first.page(build, request.headers.host, request.headers['user-agent'] ?? '', search)
-        : { body: build.plain, owner: build, drawn: false, catalogueHost: plainHost() };
+        : {
+            body: build.plain,
+            inline: build.template.plainInline,
+            owner: build,
+            drawn: false,
+            catalogueHost: plainHost(),
+          };
     const p = packedFor(page);
     // a page not kept is sent as it is: packing it would be work for one answer
     const encoding = page.keep === false ? null : pickEncoding(request.headers['accept-encoding']);

@@ -64,7 +64,7 @@ const server = createServer((req, res) => {
         url.includes('?') ? url.slice(url.indexOf('?')) : '',
       );
       const policy = contentSecurityPolicy(
-        inlineHashes(page.body),
+        inlineHashes(page.inline),
         page.catalogueHost,
         pictureSources(false),
       ).replace(/(script-src|style-src) 'self'/g, `$1 'self' 'nonce-${nonce}'`);

@@ -16,6 +16,7 @@ import { CATALOGUE_KEY_HEADER, hostnameOf } from '../../shared/http.ts';
 import type { Build } from './build.ts';
 
 type HeldAnswer = import('../src/first_screen/server.tsx').HeldAnswer;
+type InlineCode = import('../src/first_screen/server.tsx').InlineCode;
 
 export interface FirstScreenOptions {
   /** where this server reaches the catalogue, http://host:port/ */
@@ -36,6 +37,8 @@ export interface FirstScreenOptions {
 
 export interface Page {
   body: string;
+  /** the body's inline code, which its policy names by hash */
+  inline: InlineCode;
   /** the same object for as long as the body is the same: what packed copies are kept by */
   owner: object;
   drawn: boolean;
@@ -52,7 +55,7 @@ export interface Page {
 interface Drawing {
   at: number;
   /** the page cut where its picture addresses name the host, or null for the plain page */
-  result: Promise<string[] | null>;
+  result: Promise<{ pieces: string[]; inline: InlineCode } | null>;
 }
 
 // hosts seen once, the oldest forgotten first
@@ -171,7 +174,11 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
     return `the catalogue at ${catalogueUrl} could not be read (${code || (error as Error).message})`;
   };
 
-  const draw = async (build: Build, askHost: string, env: unknown): Promise<string[] | null> => {
+  const draw = async (
+    build: Build,
+    askHost: string,
+    env: unknown,
+  ): Promise<{ pieces: string[]; inline: InlineCode } | null> => {
     const ssr = build.renderer!;
     const signal = AbortSignal.timeout(deadlineMs);
     let answers: Record<string, HeldAnswer>;
@@ -213,7 +220,7 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
         return null;
       }
       tell('');
-      return page.split(`//${askHost}/`);
+      return { pieces: page.body.split(`//${askHost}/`), inline: page.inline };
     } catch (error) {
       // a screen that cannot be drawn here is drawn by the phone, as without this server
       log(`the first screen could not be drawn: ${(error as Error).stack ?? String(error)}`);
@@ -224,6 +231,7 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
 
   const plainPage = (build: Build, catalogueHost: string): Page => ({
     body: build.plain,
+    inline: build.template.plainInline,
     owner: build,
     drawn: false,
     catalogueHost,
@@ -238,11 +246,15 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
       const ssr = build.renderer;
       const hostname = hostnameOf(hostHeader);
       if (hostname === undefined) {
-        return { body: build.plain, owner: build, drawn: false, catalogueHost: '' };
+        const inline = build.template.plainInline;
+        return { body: build.plain, inline, owner: build, drawn: false, catalogueHost: '' };
       }
       const setting = build.template.catalogueHost;
       const catalogueHost = catalogueHostFor(setting, hostname);
-      if (!ssr) return { body: build.plain, owner: build, drawn: false, catalogueHost };
+      if (!ssr) {
+        const inline = build.template.plainInline;
+        return { body: build.plain, inline, owner: build, drawn: false, catalogueHost };
+      }
       // a build that names its catalogue asks with that name; else with one stand-in for all
       const askHost = catalogueHostFor(setting, 'localhost');
       const env = ssr.renderEnvFor(userAgent, search, secure);
@@ -256,13 +268,14 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
         if (drawings.size > maxPages) drawings.delete(drawings.keys().next().value!);
       }
       const from = drawing;
-      const pieces = await from.result;
-      if (pieces === null) return plainPage(build, catalogueHost);
+      const drawn = await from.result;
+      if (drawn === null) return plainPage(build, catalogueHost);
       const pageKey = `${key} ${catalogueHost}`;
       let kept = pages.get(pageKey);
       if (kept?.from !== from) {
-        const body = pieces.join(`//${catalogueHost}/`);
-        const page: Page = { body, owner: {}, hashedBy: from, drawn: true, catalogueHost };
+        const body = drawn.pieces.join(`//${catalogueHost}/`);
+        const { inline } = drawn;
+        const page: Page = { body, inline, owner: {}, hashedBy: from, drawn: true, catalogueHost };
         // once a name has come twice (or a page is kept for it) it is taken as a visitor's
         if (catalogueHost !== askHost && !kept && !known(hostname)) return { ...page, keep: false };
         kept = { from, page };

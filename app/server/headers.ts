@@ -6,6 +6,8 @@
 // pages' policy needs our hashes either way.
 import { createHash } from 'node:crypto';
 
+type InlineCode = import('../src/first_screen/server.tsx').InlineCode;
+
 /** On every answer. */
 export const SAFETY_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -16,9 +18,6 @@ export const SAFETY_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',
 } as const;
 
-const INLINE_SCRIPT = /<script(\s[^>]*)?>([\s\S]*?)<\/script>/g;
-const INLINE_STYLE = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
-
 const hash = (text: string) =>
   `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -27,16 +26,12 @@ export interface InlineHashes {
   styles: string[];
 }
 
-/** The hashes of the page's inline scripts (not its data blocks) and style elements. */
-export function inlineHashes(html: string): InlineHashes {
-  const scripts = new Set<string>();
-  const styles = new Set<string>();
-  for (const [, attributes = '', body] of html.matchAll(INLINE_SCRIPT)) {
-    if (/\bsrc=|type="application\/json"/.test(attributes)) continue;
-    scripts.add(hash(body));
-  }
-  for (const [, body] of html.matchAll(INLINE_STYLE)) styles.add(hash(body));
-  return { scripts: [...scripts], styles: [...styles] };
+/** The hashes of a page's inline code and styles, as the build and the renderer wrote them. */
+export function inlineHashes(inline: InlineCode): InlineHashes {
+  return {
+    scripts: [...new Set(inline.scripts.map(hash))],
+    styles: [...new Set(inline.styles.map(hash))],
+  };
 }
 
 /**

@@ -1,5 +1,6 @@
 // @vitest-environment node
 // The app server's static half, its deploys, signals and HTTPS, on a real build served on loopback.
+import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import {
   cpSync,
@@ -154,14 +155,24 @@ describe('the built files', () => {
       // a feed's pictures are on hosts of their own
       expect(policy).toContain("img-src 'self' data: blob: phone.test:8207 http: https:;");
       const html = got.body.toString();
-      for (const [, attributes, code] of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)) {
-        if (/src=|application\/json/.test(attributes ?? '')) continue;
-        const hash = (await import('node:crypto'))
-          .createHash('sha256')
-          .update(code)
-          .digest('base64');
-        expect(policy).toContain(`'sha256-${hash}'`);
-      }
+      // exactly the page's inline scripts and styles, read here from the page
+      const sha = (text: string) =>
+        `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      const scripts = [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)]
+        .filter(([, attributes]) => !/src=|application\/json/.test(attributes ?? ''))
+        .map(([, , code]) => sha(code!));
+      const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(([, css]) =>
+        sha(css!),
+      );
+      const named = (directive: string) =>
+        new RegExp(`${directive} 'self'([^;]*)`)
+          .exec(policy)![1]!
+          .trim()
+          .split(' ')
+          .filter(Boolean);
+      expect(new Set(named('script-src'))).toEqual(new Set(scripts));
+      expect(new Set(named('style-src'))).toEqual(new Set(styles));
+      expect(scripts.length).toBeGreaterThan(0);
       expect(got.headers['referrer-policy']).toBe('no-referrer');
       expect(got.headers['permissions-policy']).toContain('camera=()');
     }

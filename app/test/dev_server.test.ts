@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, inlineHashes, pictureSources } from '../server/headers';
+import { pageTemplate } from '../src/first_screen/protocol';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -104,8 +105,16 @@ describe('npm run dev', () => {
     const policy = answer.headers.get('content-security-policy') ?? '';
     const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
     expect(nonce).toBeTruthy();
+    // the plain page's own inline code (Vite's is allowed by the nonce), and the page holds it
+    const source = readFileSync(join(appDir, 'index.html'), 'utf8');
+    const inline = pageTemplate(
+      source,
+      { stamp: 'dev', catalogueHost: '', files: [] },
+      '',
+    ).plainInline;
+    for (const code of inline.scripts) expect(body).toContain(`>${code}</script>`);
     const production = contentSecurityPolicy(
-      inlineHashes(body),
+      inlineHashes(inline),
       '127.0.0.1:8207',
       pictureSources(false),
     );

@@ -42,6 +42,12 @@ const DATA = '<!--first-screen:data-->';
 const CODE = '<!--first-screen:code-->';
 const CODE_END = '<!--/first-screen:code-->';
 
+/** A page's inline code and styles, as the build and the renderer wrote them: what its policy hashes. */
+export interface InlineCode {
+  scripts: string[];
+  styles: string[];
+}
+
 /** The drawn page around its three slots (the head's styles, the screen, the block). */
 export interface PageTemplate {
   /** the hash of the plain page (index.html) it was built with */
@@ -50,6 +56,10 @@ export interface PageTemplate {
   catalogueHost: string;
   /** the code the page runs, which must be there for it to be served ("/static/…") */
   files: string[];
+  /** the plain page's inline code */
+  plainInline: InlineCode;
+  /** the drawn page's inline code outside its slots, and the block's script */
+  inline: InlineCode;
   pieces: [string, string, string, string];
 }
 
@@ -79,24 +89,37 @@ export function plainPage(html: string, catalogueHost: string): string {
  */
 export function pageTemplate(
   html: string,
-  build: Omit<PageTemplate, 'pieces'>,
+  build: Omit<PageTemplate, 'pieces' | 'plainInline' | 'inline'>,
   css: string,
   code?: string,
 ): PageTemplate {
   const [head, screen, data, beforeCode, sources, end] = cut(html);
-  const style = css ? `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>` : '';
+  const styles = css ? [css.replace(/<\/style/gi, '<\\/style')] : [];
   // the block follows the root element at once, whatever the page's layout between them
   const root = data.trimEnd();
-  return { ...build, pieces: [head + style, screen, root, beforeCode + (code ?? sources) + end] };
+  return {
+    ...build,
+    plainInline: { scripts: [earlyRequestsScript(build.catalogueHost)], styles: [] },
+    inline: { scripts: [EARLY_TAP_CODE], styles },
+    pieces: [
+      head + styles.map((s) => `<style>${s}</style>`).join(''),
+      screen,
+      root,
+      beforeCode + (code ?? sources) + end,
+    ],
+  };
 }
 
-/** The drawn page: the template's slots filled. */
+/** The drawn page and its inline code: the template's slots filled. */
 export function fillTemplate(
-  { pieces }: PageTemplate,
+  { pieces, inline }: PageTemplate,
   fill: { css: string; html: string; data: string },
-): string {
+): { body: string; inline: InlineCode } {
   const [head, screen, data, end] = pieces;
-  return head + `<style>${fill.css}</style>` + screen + fill.html + data + fill.data + end;
+  return {
+    body: head + `<style>${fill.css}</style>` + screen + fill.html + data + fill.data + end,
+    inline: { scripts: inline.scripts, styles: [...inline.styles, fill.css] },
+  };
 }
 
 /** Where the plain page's first inline script leaves its requests, by path and query. */
@@ -124,9 +147,9 @@ const UNSAFE = /[<>&\u2028\u2029]/g;
 // A drawn screen looks ready before its code has come, and a tap on it would do nothing: this
 // keeps the last tap inside the screen until the app has taken over (qhlStarted). A later tap
 // replaces an earlier one: the last is what the person meant.
-const EARLY_TAP_SCRIPT =
-  `<script>addEventListener('click',function t(e){if(window.qhlStarted)return removeEventListener('click',t,true);` +
-  `var r=document.getElementById('root');if(r&&r.contains(e.target))window.qhlTap={target:e.target,at:Date.now()}},true)</script>`;
+const EARLY_TAP_CODE =
+  `addEventListener('click',function t(e){if(window.qhlStarted)return removeEventListener('click',t,true);` +
+  `var r=document.getElementById('root');if(r&&r.contains(e.target))window.qhlTap={target:e.target,at:Date.now()}},true)`;
 
 /** The block as a server writes it into the page, with the script that keeps an early tap. */
 export function firstScreenScript(data: FirstScreenData): string {
@@ -134,5 +157,5 @@ export function firstScreenScript(data: FirstScreenData): string {
     UNSAFE,
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );
-  return `<script type="application/json" id="${FIRST_SCREEN_ID}">${json}</script>${EARLY_TAP_SCRIPT}`;
+  return `<script type="application/json" id="${FIRST_SCREEN_ID}">${json}</script><script>${EARLY_TAP_CODE}</script>`;
 }

@@ -20,13 +20,14 @@ import {
   pageTemplate,
   plainPage,
   type HeldAnswer,
+  type InlineCode,
   type PageTemplate,
 } from './protocol';
 import { renderWithoutStyleAttributes } from './styles';
 
 // the dev server makes its pages from the sources' index.html as the build does
 export { FIRST_SCREEN_REQUESTS, MAX_ANSWER_BYTES, pageTemplate, plainPage };
-export type { HeldAnswer, PageTemplate, RenderEnv };
+export type { HeldAnswer, InlineCode, PageTemplate, RenderEnv };
 
 /**
  * What of a request changes the first screen's markup: iOS (the home frame has no swipe there)
@@ -116,8 +117,14 @@ export function renderFirstScreen({ answers, env }: FirstScreenRequest): DrawnSc
   };
 }
 
-/** The whole drawn page in `template`, or undefined when the answers are not drawn from. */
-export function drawPage(template: PageTemplate, request: FirstScreenRequest): string | undefined {
+/**
+ * The whole drawn page in `template` and its inline code, or undefined when the answers are not
+ * drawn from.
+ */
+export function drawPage(
+  template: PageTemplate,
+  request: FirstScreenRequest,
+): { body: string; inline: InlineCode } | undefined {
   const drawn = renderFirstScreen(request);
   return drawn && fillTemplate(template, drawn);
 }
