@@ -3,8 +3,9 @@
 // or too large, and the plain page, which asks for its own data.
 //
 // The catalogue is always asked with one Host, whatever the phone named: a flood of made-up Hosts
-// then costs one draw and two catalogue requests per lifetime, like one visitor. The picture host
-// the phone reaches is put between the drawn page's pieces afterwards. A page is kept (and packed)
+// then costs one draw and two catalogue requests per lifetime, like one visitor. The renderer
+// draws the markup once and writes the block for each catalogue host a phone reaches, its
+// pictures named for that host. A page is kept (and packed)
 // only for a host known to be real: one of this machine's addresses, or a name asked for before;
 // a host seen for the first time gets its page unpacked and not kept, so a flood of made-up Hosts
 // costs no compression and pushes no kept page out.
@@ -17,6 +18,7 @@ import type { Build } from './build.ts';
 
 type HeldAnswer = import('../src/first_screen/server.tsx').HeldAnswer;
 type InlineCode = import('../src/first_screen/server.tsx').InlineCode;
+type DrawnPage = import('../src/first_screen/server.tsx').DrawnPage;
 
 export interface FirstScreenOptions {
   /** where this server reaches the catalogue, http://host:port/ */
@@ -54,8 +56,8 @@ export interface Page {
 
 interface Drawing {
   at: number;
-  /** the page cut where its picture addresses name the host, or null for the plain page */
-  result: Promise<{ pieces: string[]; inline: InlineCode } | null>;
+  /** the drawn page, or null for the plain page */
+  result: Promise<DrawnPage | null>;
 }
 
 // hosts seen once, the oldest forgotten first
@@ -174,11 +176,7 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
     return `the catalogue at ${catalogueUrl} could not be read (${code || (error as Error).message})`;
   };
 
-  const draw = async (
-    build: Build,
-    askHost: string,
-    env: unknown,
-  ): Promise<{ pieces: string[]; inline: InlineCode } | null> => {
+  const draw = async (build: Build, askHost: string, env: unknown): Promise<DrawnPage | null> => {
     const ssr = build.renderer!;
     const signal = AbortSignal.timeout(deadlineMs);
     let answers: Record<string, HeldAnswer>;
@@ -214,13 +212,14 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
       const page = ssr.drawPage(build.template, {
         answers,
         env: env as ReturnType<typeof ssr.renderEnvFor>,
+        askedHost: askHost,
       });
       if (page === undefined) {
         tell("the catalogue's answers are not ones it is drawn from (odd, empty or too long)");
         return null;
       }
       tell('');
-      return { pieces: page.body.split(`//${askHost}/`), inline: page.inline };
+      return page;
     } catch (error) {
       // a screen that cannot be drawn here is drawn by the phone, as without this server
       log(`the first screen could not be drawn: ${(error as Error).stack ?? String(error)}`);
@@ -273,7 +272,7 @@ export function createFirstScreen(options: FirstScreenOptions): FirstScreen {
       const pageKey = `${key} ${catalogueHost}`;
       let kept = pages.get(pageKey);
       if (kept?.from !== from) {
-        const body = drawn.pieces.join(`//${catalogueHost}/`);
+        const body = drawn.body(catalogueHost);
         const { inline } = drawn;
         const page: Page = { body, inline, owner: {}, hashedBy: from, drawn: true, catalogueHost };
         // once a name has come twice (or a page is kept for it) it is taken as a visitor's

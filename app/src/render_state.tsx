@@ -33,10 +33,12 @@ export function serverRenderState(
 
 /** The browser's one render, from what the server drew the page with, if it drew it. */
 export function browserRenderState(
-  drawn: { env: RenderEnv; answers: Record<string, HeldAnswer> } | undefined,
+  drawn:
+    | { env: RenderEnv; answers: Record<string, HeldAnswer>; read?: Record<string, Result> }
+    | undefined,
 ): RenderState {
   const http = HttpUtil.singleton;
-  if (drawn) http.hold(drawn.answers);
+  if (drawn) http.hold(drawn.answers, undefined, drawn.read);
   return { env: drawn?.env, http, stack: Navigator };
 }
 

@@ -9,7 +9,7 @@ import { firstScreenScript } from '../src/first_screen/protocol';
 
 // The keeper as the server writes it into the page: its script runs before any of the app's code.
 function runKeeper() {
-  const html = firstScreenScript({ answers: {}, env: { ios: false, search: '' } });
+  const html = firstScreenScript(JSON.stringify({ answers: {}, env: { ios: false, search: '' } }));
   const code = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
   expect(code).toHaveLength(1);
   new Function(code[0])();

@@ -183,7 +183,7 @@ describe('the first screen from the app server', () => {
     expect(asked.map((a) => a.host)).toEqual(['localhost:8207', 'localhost:8207']);
     expect(asked.map((a) => a.key)).toEqual([KEY, KEY]);
     expect(html).not.toContain('localhost:8207');
-    expect(html).toContain(`\\"//phone${nextHost}.test:8207/pictures/1.jpg\\"`);
+    expect(html).toContain(`"image":"//phone${nextHost}.test:8207/pictures/1.jpg"`);
   });
 
   it('draws no style attribute: the styles stand in the head, and come back in the block', async () => {
@@ -273,12 +273,15 @@ describe('the first screen from the app server', () => {
     const block =
       /<script type="application\/json" id="qhl-first-screen">([\s\S]*?)<\/script>/.exec(html)![1];
     expect(block).not.toMatch(/[<>&\u2028\u2029]/);
-    const data = JSON.parse(block) as { answers: Record<string, { body: string }> };
-    expect(JSON.parse(data.answers[ITEMS].body).data[0].title).toBe(title);
+    const data = JSON.parse(block) as {
+      answers: Record<string, { body: { data: { title: string }[] } }>;
+    };
+    expect(data.answers[ITEMS].body.data[0].title).toBe(title);
     expect(html).not.toContain('<script>alert(1)');
   });
 
-  it.each(["前$'后", '前$`后', '前$&后', '$$1'])(
+  // the last names the host the catalogue is asked with: only picture addresses are the phone's
+  it.each(["前$'后", '前$`后', '前$&后', '$$1', '见//localhost:8207/后'])(
     'the text %s reaches the page as text, in one piece',
     async (title) => {
       answers[ITEMS] = good([product({ title })]);
@@ -290,8 +293,10 @@ describe('the first screen from the app server', () => {
         /<script type="application\/json" id="qhl-first-screen">([\s\S]*?)<\/script>/.exec(
           html,
         )![1];
-      const data = JSON.parse(block) as { answers: Record<string, { body: string }> };
-      expect(JSON.parse(data.answers[ITEMS].body).data[0].title).toBe(title);
+      const data = JSON.parse(block) as {
+        answers: Record<string, { body: { data: { title: string }[] } }>;
+      };
+      expect(data.answers[ITEMS].body.data[0].title).toBe(title);
       expect(html).toContain(`>${title.replaceAll('&', '&amp;')}<`);
     },
   );

@@ -59,10 +59,12 @@ const answers = (category: string, titles: string[]) => ({
 });
 
 const iosScreen = {
+  askedHost: 'localhost:8207',
   answers: answers('女装', ['冬枣', '苹果']),
   env: renderEnvFor(IPHONE, ''),
 };
 const androidScreen = {
+  askedHost: 'localhost:8207',
   answers: answers('男装', ['香梨', '柚子', '橙子']),
   env: renderEnvFor(ANDROID, '?virtualize=off'),
 };
@@ -78,13 +80,19 @@ function push(state: RenderState) {
   }
 }
 
+/** A drawn screen as a phone gets it. */
+const draw = (request: Parameters<typeof renderFirstScreen>[0]) => {
+  const drawn = renderFirstScreen(request);
+  return drawn && { html: drawn.html, css: drawn.css, data: drawn.data('phone.test:8207') };
+};
+
 describe('the first screen drawn by two renders at once', () => {
   it('a render started inside another: each draws its own environment and answers', () => {
-    const iosAlone = renderFirstScreen(iosScreen);
-    const androidAlone = renderFirstScreen(androidScreen);
+    const iosAlone = draw(iosScreen);
+    const androidAlone = draw(androidScreen);
     // the environment alone changes the screen: one drawn with the other's would show
-    expect(renderFirstScreen({ ...iosScreen, env: androidScreen.env })).not.toEqual(iosAlone);
-    expect(renderFirstScreen({ ...androidScreen, env: iosScreen.env })).not.toEqual(androidAlone);
+    expect(draw({ ...iosScreen, env: androidScreen.env })).not.toEqual(iosAlone);
+    expect(draw({ ...androidScreen, env: iosScreen.env })).not.toEqual(androidAlone);
 
     // each way round, the inner render run while the outer has drawn nothing yet, and once its
     // pages have been drawn from its page stack
@@ -93,13 +101,13 @@ describe('the first screen drawn by two renders at once', () => {
         [iosScreen, androidScreen, iosAlone, androidAlone],
         [androidScreen, iosScreen, androidAlone, iosAlone],
       ] as const) {
-        let nested: ReturnType<typeof renderFirstScreen> | undefined;
+        let nested: ReturnType<typeof draw> | undefined;
         probe[at] = (state) => {
           // the outer render's stack in use: a page pushed on it is no page of the inner one
           if (at === 'after') push(state);
-          nested = renderFirstScreen(inner);
+          nested = draw(inner);
         };
-        const drawn = renderFirstScreen(outer);
+        const drawn = draw(outer);
         expect(probe[at]).toBeUndefined();
         expect(nested, at).toEqual(innerAlone);
         expect(drawn, at).toEqual(outerAlone);

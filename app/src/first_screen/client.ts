@@ -1,5 +1,8 @@
 // The drawn first screen in the page: the block it was drawn from, its styles put back before
 // hydration, and a tap that came before the code answered once the code has come.
+import { parse, stringify } from 'lossless-json';
+import { Result } from '../model/api/result';
+import type { RenderEnv } from '../toolkit/render_env';
 import { showToast } from '../toolkit/toast';
 import { EARLY_REQUESTS, FIRST_SCREEN_ID, type FirstScreenData, type HeldAnswer } from './protocol';
 
@@ -18,12 +21,39 @@ export function takeEarlyRequests(): Record<string, EarlyRequest> {
   return taken;
 }
 
-/** The server's block, when the page came with its first screen drawn. */
-export function readFirstScreen(): FirstScreenData | undefined {
+/** What the server drew the first screen from, as the page read it. */
+export interface DrawnFirstScreen {
+  env: RenderEnv;
+  /** the drawn elements' inline styles, by their data-qs number */
+  styles?: string[];
+  /** the answers, by request: their text is written only when asked for (the offline copy) */
+  answers: Record<string, HeldAnswer>;
+  /** the answers as read */
+  read: Record<string, Result>;
+}
+
+/**
+ * The server's block, when the page came with its first screen drawn: read once, its answers by
+ * the app's own reader; undefined when it does not read (the app then asks for itself).
+ */
+export function readFirstScreen(): DrawnFirstScreen | undefined {
   const text = document.getElementById(FIRST_SCREEN_ID)?.textContent;
   if (!text) return undefined;
   try {
-    return JSON.parse(text) as FirstScreenData;
+    const data = parse(text) as FirstScreenData;
+    const answers: Record<string, HeldAnswer> = {};
+    const read: Record<string, Result> = {};
+    for (const [request, { type, body }] of Object.entries(data.answers)) {
+      read[request] = Result.fromJson(body);
+      answers[request] = {
+        status: 200,
+        type,
+        get body() {
+          return stringify(body) ?? '';
+        },
+      };
+    }
+    return { env: data.env, styles: data.styles, answers, read };
   } catch {
     return undefined;
   }

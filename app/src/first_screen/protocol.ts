@@ -24,10 +24,13 @@ export interface HeldAnswer {
 /** The id of the block in which a server that drew the first screen leaves what it drew it from. */
 export const FIRST_SCREEN_ID = 'qhl-first-screen';
 
-/** What the drawn page's block holds. */
+/**
+ * What the drawn page's block holds. Each answer's body stands in it as JSON, not as text inside
+ * it: the page reads the block once, numbers kept whole. Only answers of status 200 are drawn from.
+ */
 export interface FirstScreenData {
-  /** the catalogue's answers as they came, by path and query */
-  answers: Record<string, HeldAnswer>;
+  /** the catalogue's answers by path and query, as read, their pictures named for the phone */
+  answers: Record<string, { type: string; body: unknown }>;
   env: RenderEnv;
   /** the drawn elements' inline styles, by their data-qs number */
   styles?: string[];
@@ -110,16 +113,18 @@ export function pageTemplate(
   };
 }
 
-/** The drawn page and its inline code: the template's slots filled. */
+/** The drawn page: the template's slots filled. */
 export function fillTemplate(
-  { pieces, inline }: PageTemplate,
+  { pieces }: PageTemplate,
   fill: { css: string; html: string; data: string },
-): { body: string; inline: InlineCode } {
+): string {
   const [head, screen, data, end] = pieces;
-  return {
-    body: head + `<style>${fill.css}</style>` + screen + fill.html + data + fill.data + end,
-    inline: { scripts: inline.scripts, styles: [...inline.styles, fill.css] },
-  };
+  return head + `<style>${fill.css}</style>` + screen + fill.html + data + fill.data + end;
+}
+
+/** The inline code of a page filled with `css`. */
+export function drawnInline({ inline }: PageTemplate, css: string): InlineCode {
+  return { scripts: inline.scripts, styles: [...inline.styles, css] };
 }
 
 /** Where the plain page's first inline script leaves its requests, by path and query. */
@@ -151,11 +156,15 @@ const EARLY_TAP_CODE =
   `addEventListener('click',function t(e){if(window.qhlStarted)return removeEventListener('click',t,true);` +
   `var r=document.getElementById('root');if(r&&r.contains(e.target))window.qhlTap={target:e.target,at:Date.now()}},true)`;
 
-/** The block as a server writes it into the page, with the script that keeps an early tap. */
-export function firstScreenScript(data: FirstScreenData): string {
-  const json = JSON.stringify(data).replace(
-    UNSAFE,
-    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-  );
-  return `<script type="application/json" id="${FIRST_SCREEN_ID}">${json}</script><script>${EARLY_TAP_CODE}</script>`;
+/** JSON text as it may stand in a script element. */
+export function scriptSafe(json: string): string {
+  return json.replace(UNSAFE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+/**
+ * The block as a server writes it into the page, from the JSON text of its `FirstScreenData`
+ * made `scriptSafe`, with the script that keeps an early tap.
+ */
+export function firstScreenScript(safeJson: string): string {
+  return `<script type="application/json" id="${FIRST_SCREEN_ID}">${safeJson}</script><script>${EARLY_TAP_CODE}</script>`;
 }

@@ -56,9 +56,17 @@ function takeHeld(map: HeldMap, request: string, now: number): Held | undefined 
 
 const usable = (a: HeldAnswer | null | undefined): a is HeldAnswer => !!a && a.status === 200;
 
-/** A held status-200 answer read as the client reads one it asked for (a server checks its own). */
-export function readHeldAnswer(request: string, answer: HeldAnswer): Result {
-  return readBody(HttpUtil.HOST + request, answer.type, answer.body);
+/**
+ * A held status-200 answer's JSON, read as the client reads one it asked for (a server checks its
+ * own, and the page it draws carries the JSON read).
+ */
+export function heldAnswerJson(request: string, answer: HeldAnswer): unknown {
+  return bodyJson(HttpUtil.HOST + request, answer.type, answer.body);
+}
+
+/** A held status-200 answer read as the client reads one it asked for. */
+function readHeldAnswer(request: string, answer: HeldAnswer): Result {
+  return Result.fromJson(heldAnswerJson(request, answer));
 }
 
 const clock = () => (typeof performance !== 'undefined' ? performance.now() : 0);
@@ -85,12 +93,16 @@ function requestPath({ path = '', params }: Request): string {
   return address;
 }
 
-/** A status-200 answer's body, read by the same rules however it came. */
-function readBody(address: string, type: string, body: string): Result {
+function bodyJson(address: string, type: string, body: string): unknown {
   if (!JSON_TYPE.test(type)) {
     throw new Error(`${address}: expected a JSON answer, got content type "${type}"`);
   }
-  return Result.fromJson(parse(body));
+  return parse(body);
+}
+
+/** A status-200 answer's body, read by the same rules however it came. */
+function readBody(address: string, type: string, body: string): Result {
+  return Result.fromJson(bodyJson(address, type, body));
 }
 
 /** The app's one client of the catalogue API. */
