@@ -1,7 +1,7 @@
 // npm start: build the app when its sources changed, start the catalogue service, serve the app.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,18 +40,36 @@ function builtFor(): string | undefined {
   }
 }
 
-function needsBuild(catalogueHost: string) {
+/** Why app/dist must be built again ('' when it need not). */
+function needsBuild(catalogueHost: string): string {
   const index = join(dist, 'index.html');
   // a build from before the drawn page's template was written beside the page is built again
   const parts = [join(dist, '.ssr', 'entry_server.js'), join(dist, '.first_screen.json')];
-  if (!existsSync(index) || !parts.every(existsSync)) return true;
-  if (builtFor() !== catalogueHost) return true;
+  if (!existsSync(index) || !parts.every(existsSync)) return 'app/dist holds no whole build';
+  const made = builtFor();
+  if (made !== catalogueHost) {
+    const named = (host: string | undefined) =>
+      host ? `CATALOGUE_HOST=${host}` : 'no CATALOGUE_HOST';
+    return `app/dist was built for ${named(made)}, this start has ${named(catalogueHost)}`;
+  }
   const built = statSync(index).mtimeMs;
   const inputs = ['src', 'assets', 'public'].map((d) => join(root, 'app', d)).filter(existsSync);
-  return (
+  const newer =
     inputs.some((d) => newest(d) > built) ||
-    statSync(join(root, 'app', 'index.html')).mtimeMs > built
-  );
+    statSync(join(root, 'app', 'index.html')).mtimeMs > built;
+  return newer ? 'the sources are newer than app/dist' : '';
+}
+
+/** The folder a build writes to that this user cannot write (a service's read-only checkout). */
+function unwritable(): string | undefined {
+  for (const dir of [join(root, 'app'), join(root, 'app', 'node_modules')]) {
+    try {
+      if (existsSync(dir)) accessSync(dir, constants.W_OK);
+    } catch (e) {
+      return `${dir} cannot be written (${(e as NodeJS.ErrnoException).code})`;
+    }
+  }
+  return undefined;
 }
 
 /** Fails with the listen error when the port cannot be listened on. */
@@ -96,7 +114,17 @@ const catalogueHost =
   process.env.CATALOGUE_HOST?.trim() ||
   (cataloguePort === 8207 || cataloguePort === 0 ? '' : `:${cataloguePort}`);
 // an APP_DIR of the operator's own is served as it is
-if (!process.env.APP_DIR?.trim() && needsBuild(catalogueHost)) {
+const why = process.env.APP_DIR?.trim() ? '' : needsBuild(catalogueHost);
+if (why) {
+  const cannot = unwritable();
+  if (cannot) {
+    const build = `${catalogueHost ? `CATALOGUE_HOST=${catalogueHost} ` : ''}npm run build`;
+    const or = why.includes('was built for') ? ', or start with the host it was built for' : '';
+    fail(
+      `npm start: the app must be built (${why}) and ${cannot}: run ${build} as the ` +
+        `checkout's owner${or}`,
+    );
+  }
   console.log('building the app…');
   const r = spawnSync('npm', ['run', 'build'], {
     cwd: root,

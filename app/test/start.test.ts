@@ -1,7 +1,7 @@
 // @vitest-environment node
 // npm start as an operator runs it: its ports checked before anything starts, and nothing left
 // running however it ends.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -64,7 +64,29 @@ function npmStart(env: Record<string, string>, shell?: string) {
   return { child, exited, stdout: () => out, stderr: () => err };
 }
 
+const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['--version']).status === 0;
+
 describe('npm start', () => {
+  // a service's checkout (ProtectSystem=strict), with a build made for another host: the
+  // build cannot be made, and saying so in one line beats vite's stack on every restart
+  it.skipIf(!canMount)(
+    `in a read-only checkout that needs a build: one line saying how to build it${canMount ? '' : ' (skipped: needs root and unshare)'}`,
+    async () => {
+      const run = npmStart(
+        { APP_DIR: '', PORT: '0', CATALOGUE_PORT: '0', CATALOGUE_HOST: 'read-only.test:1' },
+        'unshare --mount --propagation private sh -c ' +
+          '"mount --bind app app && mount -o remount,bind,ro app && exec npm start --silent"',
+      );
+      expect(await run.exited).toBe(1);
+      expect(run.stdout()).toBe('');
+      expect(run.stderr().trim().split('\n')).toEqual([
+        expect.stringMatching(
+          /^npm start: the app must be built \(app\/dist .+\) and \S+\/app cannot be written \(EROFS\): run CATALOGUE_HOST=read-only\.test:1 npm run build as the checkout's owner/,
+        ),
+      ]);
+    },
+  );
+
   it.each(['PORT', 'CATALOGUE_PORT'])(
     'with the port %s names taken: one line naming it, and nothing left running',
     async (taken) => {
