@@ -95,8 +95,14 @@ test('a card opens the detail: carousel, prices, shop, price bar; back returns t
   expect(before.y).toBeCloseTo(15, 1);
   expect(before.width).toBeCloseTo(146 * u, 1);
   expect(before.height).toBeCloseTo(80 * u, 1);
+  // the swipe flings the list on: a tap while it moves only stops it, as on a phone, so the tap
+  // below waits for the scroll's end
+  const settled = detail(page).evaluate(
+    (el) => new Promise<void>((ok) => el.addEventListener('scrollend', () => ok(), { once: true })),
+  );
   await drag(page, { x: 200, y: 700 }, { x: 200, y: 200 }, { steps: 10 });
-  await expect.poll(() => detail(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+  await settled;
+  expect(await detail(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
   expect(await back(page).boundingBox()).toEqual(before);
   await page.screenshot({ path: 'test-results/screens/item_detail_page_scrolled.png' });
 
