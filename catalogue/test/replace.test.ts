@@ -197,7 +197,11 @@ describeStores('products that leave', (backend) => {
 
   it('says why a replace was refused in one line, and a plain import still takes the file', async () => {
     const file = cutFeed(path.join(opened.env.CATALOGUE_DATA_DIR, 'cut.csv'));
-    const run = runCli(['import', '--replace', file], opened.env);
+    // no progress line however slow the machine: this is about the refusal's line alone
+    const run = runCli(['import', '--replace', file], {
+      ...opened.env,
+      CATALOGUE_IMPORT_PROGRESS_MS: '3600000',
+    });
     expect(await run.exited).toBe(1);
     expect(run.output()).toBe(`catalogue: nothing imported: ${CUT_LINE(file)}\n`);
     expect(await importFile(store, file)).toMatchObject({ created: 4 });
