@@ -93,7 +93,10 @@ const catalogue = createServer((req: IncomingMessage, res: ServerResponse) => {
 const catalogueUrl = () => `http://127.0.0.1:${(catalogue.address() as AddressInfo).port}/`;
 
 let dist = '';
+// the drawn screen's tests wait on the stand-in's answer however slow the machine; only a server
+// of its own gives up on a held one
 let app: AppServer;
+let hasty: AppServer;
 let plain = '';
 let clock = 0;
 
@@ -134,7 +137,7 @@ beforeAll(async () => {
   await new Promise<void>((ok) => catalogue.listen(0, '127.0.0.1', ok));
   dist = buildApp('', 'first-screen');
   plain = readFileSync(join(dist, 'index.html'), 'utf8');
-  app = await serveApp({
+  const options = {
     root: dist,
     port: 0,
     host: '127.0.0.1',
@@ -142,11 +145,14 @@ beforeAll(async () => {
     catalogueUrl: catalogueUrl(),
     catalogueKey: KEY,
     now: () => clock,
-  });
+  };
+  app = await serveApp({ ...options, deadlineMs: 600_000 });
+  hasty = await serveApp({ ...options, deadlineMs: 300 });
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
+  await hasty?.close();
   // answers held on purpose end here
   catalogue.closeAllConnections();
   catalogue.close();
@@ -232,7 +238,7 @@ describe('the first screen from the app server', () => {
     },
   ])('$what: the plain page, the two requests announced', async ({ answer }) => {
     answers[ITEMS] = answer;
-    const { link, html } = await get('/', { host: host() });
+    const { link, html } = await get('/', { host: host() }, answer.never ? hasty.port : app.port);
     expect(html).toBe(plain);
     expect(link).toBe(
       [CATEGORIES, ITEMS]
@@ -386,7 +392,7 @@ describe('the first screen from the app server', () => {
 
 describe('what the server says of the first screen', () => {
   /** A server of its own on `url`, its log lines kept. */
-  async function serveLogged(url: string) {
+  async function serveLogged(url: string, deadlineMs = 600_000) {
     const lines: string[] = [];
     const served = await serveApp({
       root: dist,
@@ -394,7 +400,7 @@ describe('what the server says of the first screen', () => {
       host: '127.0.0.1',
       quiet: true,
       catalogueUrl: url,
-      deadlineMs: 200,
+      deadlineMs,
       log: (l) => lines.push(l),
       now: () => clock,
     });
@@ -432,6 +438,7 @@ describe('what the server says of the first screen', () => {
     {
       why: 'slow',
       line: /did not answer within 200 ms \(FIRST_SCREEN_DEADLINE_MS\)/,
+      deadlineMs: 200,
       url: async () => {
         answers[ITEMS] = { ...good([product()]), never: true };
         return { url: catalogueUrl(), close: () => {} };
@@ -455,9 +462,9 @@ describe('what the server says of the first screen', () => {
         };
       },
     },
-  ])('$why: the plain page, and one line saying so', async ({ line, url }) => {
+  ])('$why: the plain page, and one line saying so', async ({ line, url, deadlineMs }) => {
     const catalogue = await url();
-    const { lines, served } = await serveLogged(catalogue.url);
+    const { lines, served } = await serveLogged(catalogue.url, deadlineMs);
     try {
       for (let i = 0; i < 2; i++) {
         clock += 60_000;
@@ -527,7 +534,10 @@ describe('the app server as npm run app starts it', () => {
 
   it('reaches a catalogue under a path of CATALOGUE_URL, and draws the screen from it', async () => {
     for (const path of [CATEGORIES, ITEMS]) answers[`behind/proxy/${path}`] = answers[path];
-    const app = await main({ CATALOGUE_URL: `${catalogueUrl()}behind/proxy` });
+    const app = await main({
+      CATALOGUE_URL: `${catalogueUrl()}behind/proxy`,
+      FIRST_SCREEN_DEADLINE_MS: '600000',
+    });
     try {
       expect((await get('/', { host: host() }, app.port)).html).toContain('冬枣');
       expect(asked.map((a) => a.url).sort()).toEqual(
@@ -616,6 +626,7 @@ describe('a deploy in place', () => {
       host: '127.0.0.1',
       quiet: true,
       catalogueUrl: catalogueUrl(),
+      deadlineMs: 600_000,
       log: (l) => lines.push(l),
       now: () => clock,
     });
@@ -646,7 +657,13 @@ describe('a deploy in place', () => {
     truncateSync(entry, Math.floor(code.length / 2));
     const child = spawn('node', ['--import', 'tsx', 'app/server/main.ts'], {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      env: { ...process.env, PORT: '0', APP_DIR: dir, CATALOGUE_URL: catalogueUrl() },
+      env: {
+        ...process.env,
+        PORT: '0',
+        APP_DIR: dir,
+        CATALOGUE_URL: catalogueUrl(),
+        FIRST_SCREEN_DEADLINE_MS: '600000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise((ok) => child.once('exit', ok));
