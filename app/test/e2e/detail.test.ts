@@ -135,12 +135,18 @@ test('the carousel turns every 3 s, wraps round, follows a swipe and rests while
           .evaluate((el) => (el as unknown as { swiper: { animating: boolean } }).swiper.animating),
       )
       .toBe(false);
-  /** Runs the clock in steps of 100 ms; stops early at a turn when asked to. */
+  /**
+   * Runs the clock on by `ms` at once, or, to find when a turn comes, in steps of 100 ms up to
+   * the turn (each step a round trip to the page, which a busy machine makes slow).
+   */
   const advance = async (ms: number, untilTurn = false) => {
-    const from = await shownPicture(page);
-    for (let t = 0; t < ms; t += 100) {
-      await page.clock.runFor(100);
-      if (untilTurn && (await shownPicture(page)) !== from) break;
+    if (!untilTurn) await page.clock.runFor(ms);
+    else {
+      const from = await shownPicture(page);
+      for (let t = 0; t < ms; t += 100) {
+        await page.clock.runFor(100);
+        if ((await shownPicture(page)) !== from) break;
+      }
     }
     await settled();
   };
