@@ -19,6 +19,11 @@ const DRAIN_MS = 1000;
 export const LISTENER_OPTIONS = { headersTimeout: 5000, connectionsCheckingInterval: 1000 };
 /** a TLS handshake not done within this is dropped (Node's own: 120 s) */
 export const HANDSHAKE_TIMEOUT_MS = 5000;
+/**
+ * The longest wait at shutdown with /healthz answering 503 before the listener closes: well
+ * within the 10 s both servers give a shutdown.
+ */
+export const MAX_DRAIN_DELAY_MS = 8000;
 /** connections a server holds at once by default; one over it is closed as it comes */
 export const DEFAULT_MAX_CONNECTIONS = 4096;
 

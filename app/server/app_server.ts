@@ -43,6 +43,8 @@ export interface ServeOptions {
   deadlineMs?: number;
   /** the catalogue's CATALOGUE_KEY, sent with this server's requests */
   catalogueKey?: string;
+  /** at shutdown, how long /healthz answers 503 while all else is served, before the port closes */
+  drainDelayMs?: number;
   /** how long a drawn page is served again */
   ttlMs?: number;
   https?: { cert: Buffer; key: Buffer };
@@ -222,6 +224,15 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     return reply.send(body);
   };
 
+  // for a balancer's checks: from the shutdown's first moment it says this host is going
+  let draining = false;
+  app.get('/healthz', (_request, reply) =>
+    reply
+      .code(draining ? 503 : 200)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(draining ? 'shutting down\n' : 'ok\n'),
+  );
   app.get('/', (request, reply) => sendPage(request, reply, true));
   app.get('/index.html', (request, reply) => sendPage(request, reply, false));
 
@@ -282,6 +293,9 @@ export async function serveApp(options: ServeOptions): Promise<AppServer> {
     },
     close() {
       closed ??= (async () => {
+        draining = true;
+        if (options.drainDelayMs)
+          await new Promise((resolve) => setTimeout(resolve, options.drainDelayMs));
         const drained = drain.begin();
         try {
           await app.close();

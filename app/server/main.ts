@@ -20,6 +20,7 @@ try {
     host: settings.host,
     catalogueUrl: settings.catalogueUrl,
     deadlineMs: settings.deadlineMs,
+    drainDelayMs: settings.drainDelayMs,
     catalogueKey: settings.catalogueKey,
     https: settings.https,
     pictureSources: settings.pictureSources,

@@ -1,5 +1,6 @@
 // The app server's settings, read from the environment once at start.
 import { fileURLToPath } from 'node:url';
+import { MAX_DRAIN_DELAY_MS } from '../../shared/drain.ts';
 import {
   SettingsError,
   bad,
@@ -23,6 +24,8 @@ export interface AppServerSettings {
   catalogueUrl: string;
   /** how long the first screen waits for the catalogue before the plain page goes instead */
   deadlineMs: number;
+  /** at shutdown, how long /healthz answers 503 while all else is served */
+  drainDelayMs: number;
   /** PEM certificate and key: served over HTTPS when both are set */
   https?: TlsFiles;
   /** the catalogue's CATALOGUE_KEY: this server's requests then do not count as a phone's */
@@ -83,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): AppServerSet
     appDir: pathSetting(env, 'APP_DIR') ?? DEFAULT_APP_DIR,
     catalogueUrl: parseCatalogueUrl(setting(env, 'CATALOGUE_URL')),
     deadlineMs: numberSetting(env, 'FIRST_SCREEN_DEADLINE_MS', 300, 0, 600_000),
+    drainDelayMs: numberSetting(env, 'DRAIN_MS', 0, 0, MAX_DRAIN_DELAY_MS),
     catalogueKey: serverKeySetting(env),
     pictureSources: parsePictureSources(env.PICTURE_SOURCES),
     hsts: parseSwitch('HSTS', env.HSTS),

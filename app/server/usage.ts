@@ -39,6 +39,9 @@ from CATALOGUE_URL.
 settings (environment):
   PORT                      the port (default 8080)
 ${APP_SETTINGS}
+  DRAIN_MS                  at shutdown, ms of GET /healthz answering 503 before the port
+                            closes, for a balancer's checks to turn away first (default 0; at
+                            most 8000)
 
 examples:
   npm run build && npm run app

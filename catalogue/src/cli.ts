@@ -74,6 +74,8 @@ ${STORE_SETTINGS}
   CATALOGUE_CACHE_MAX_AGE seconds a cache in front may keep an answer (default 5)
   CATALOGUE_CACHE_STALE   seconds past that it may serve it while it revalidates (default 10)
   CATALOGUE_METRICS_PORT  serve GET /metrics on this port only
+  CATALOGUE_DRAIN_MS      at shutdown, ms of /healthz answering 503 before the port closes,
+                          for a balancer's checks to turn away first (default 0; at most 8000)
   CATALOGUE_DEMO_PRODUCTS products of the demo catalogue of a new database (default 1500)
 
 examples:

@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import { build } from './app.ts';
 import { boundedLog } from './http/bounded_log.ts';
+import { ApiError, RETRY_AFTER_OUTAGE } from './http/errors.ts';
 import { trackConnections, type Drain } from '../../shared/drain.ts';
 import { seedDemo } from './demo/seed.ts';
 import { SettingsError, readSettings, type Settings } from './settings.ts';
@@ -139,6 +140,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   let app: FastifyInstance | undefined;
   let metricsServer: http.Server | undefined;
   let drain: Drain | undefined;
+  let draining = false;
   try {
     if (store.isNew) await seedDemo(store, { products: settings.demoProducts });
     app = await build({
@@ -156,6 +158,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       https: settings.https,
     });
     const connections = (drain = trackConnections(app.server));
+    // from the shutdown's first moment a balancer's check sees this host going, while what it
+    // still sends here is answered
+    app.addHook('onRequest', async (request, reply) => {
+      if (!draining || request.url.split('?')[0] !== '/healthz') return;
+      reply.header('retry-after', String(RETRY_AFTER_OUTAGE));
+      throw new ApiError(503, 'shutting down');
+    });
     // answers written once shutdown began close their connection, so no client reuses it
     app.addHook('onSend', (_request, reply, payload, done) => {
       if (connections.closing) reply.header('connection', 'close');
@@ -198,6 +207,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     // requests under way finish before the database closes
     close: () =>
       (stopping ??= (async () => {
+        draining = true;
+        if (settings.drainDelayMs)
+          await new Promise((resolve) => setTimeout(resolve, settings.drainDelayMs));
         const drained = drain!.begin();
         const closed = running.close();
         await Promise.all([closed, stopMetrics()]);

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_CONNECTIONS } from '../../shared/drain.ts';
+import { DEFAULT_MAX_CONNECTIONS, MAX_DRAIN_DELAY_MS } from '../../shared/drain.ts';
 import { isPlainHost } from '../../shared/http.ts';
 import { hostList } from './store/pg_hosts.ts';
 import {
@@ -47,6 +47,8 @@ export interface Settings {
   maxConnections: number;
   /** how often a running import writes its progress line */
   importProgressMs: number;
+  /** at shutdown, how long /healthz answers 503 while all else is served, so a balancer turns away first */
+  drainDelayMs: number;
   /** a PEM certificate and its key: the service then speaks HTTPS only */
   https?: TlsFiles;
 }
@@ -120,6 +122,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1_000_000,
     ),
     importProgressMs: 2000,
+    drainDelayMs: 0,
     workers: 1,
   };
 
@@ -229,6 +232,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       100,
       3_600_000,
     );
+
+  const drainDelay = get('CATALOGUE_DRAIN_MS');
+  if (drainDelay !== undefined)
+    settings.drainDelayMs = wholeNumber('CATALOGUE_DRAIN_MS', drainDelay, 0, MAX_DRAIN_DELAY_MS);
 
   settings.https = tlsSetting(env);
 

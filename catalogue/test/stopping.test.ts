@@ -2,6 +2,7 @@
 // terminal, an npm script or a service manager would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -103,7 +104,38 @@ const HEALTH: Record<Server, string> = {
   app: 'GET /manifest.webmanifest HTTP/1.1\r\nHost: a\r\n\r\n',
 };
 
+/** The status of a GET on a connection of its own, 0 when the port refused it. */
+const statusOf = (port: number, path: string) =>
+  new Promise<number>((resolve) => {
+    http
+      .get({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      })
+      .on('error', () => resolve(0));
+  });
+
+const DRAINED: Record<Server, { env: Record<string, string>; page: string }> = {
+  catalogue: {
+    env: { CATALOGUE_DRAIN_MS: '4000', CATALOGUE_WORKERS: '2' },
+    page: '/shop/cat/taobao?parentId=0',
+  },
+  app: { env: { DRAIN_MS: '4000' }, page: '/manifest.webmanifest' },
+};
+
 describe.each<Server>(['catalogue', 'app'])('%s', (server) => {
+  it('with a drain delay, /healthz answers 503 from the signal on while the rest is served as before, then it stops cleanly', async () => {
+    const { env, page } = DRAINED[server];
+    const started = await start(server, env);
+    expect(await statusOf(started.port, '/healthz')).toBe(200);
+    const pageStatus = await statusOf(started.port, page);
+    started.child.kill('SIGTERM');
+    await expect.poll(() => statusOf(started.port, '/healthz')).toBe(503);
+    expect(await statusOf(started.port, page)).toBe(pageStatus);
+    expect(await started.exited).toBe(0);
+    expect(await statusOf(started.port, '/healthz')).toBe(0);
+  });
+
   it('one Ctrl+C, which npm relays once more, stops it cleanly', async () => {
     const env: Record<string, string> = server === 'catalogue' ? { CATALOGUE_WORKERS: '2' } : {};
     const started = await start(server, env, { npm: true });

@@ -33,7 +33,10 @@ export const ANSWERS: Record<string, Described> = {
     summary: 'A picture, at width w, WebP or PNG as Accept allows',
     types: ['image/webp', 'image/png', 'image/jpeg'],
   },
-  '/healthz': { summary: '200 while the database answers, else 503', data: HealthWire },
+  '/healthz': {
+    summary: '200 while the database answers, else 503 (and from the start of a shutdown)',
+    data: HealthWire,
+  },
   '/metrics': { summary: 'Prometheus metrics', types: ['text/plain'] },
   '/openapi.json': { summary: 'This document', types: ['application/json'] },
 };
