@@ -180,6 +180,7 @@ const app = await serveApp({
     ? settings.catalogueUrl
     : `http://127.0.0.1:${servedOn}/`,
   deadlineMs: settings.deadlineMs,
+  drainDelayMs: settings.drainDelayMs,
   catalogueKey,
   https: settings.https,
   pictureSources: settings.pictureSources,

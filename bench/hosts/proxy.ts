@@ -1,15 +1,14 @@
-// nginx (Debian's) in front of the hosts: TLS, the per-client rate limit, the balancer over the
-// catalogue and app-server hosts, and the shared cache of catalogue answers.
-//
-// Open-source nginx checks its backends passively only: a host that refuses or times out is
-// passed over for fail_timeout after max_fails, and the request goes on to the next one
-// (proxy_next_upstream), so a client sees no failure while another host can answer.
+// nginx (Debian's) in front of the hosts: TLS, the per-client rate limit and the shared cache of
+// catalogue answers. Behind it, on the same host, HAProxy balances the catalogue and app-server
+// hosts with active checks of their /healthz (balancer.ts): open-source nginx can only pass over
+// a host once requests to it have failed.
+import { BALANCER } from './balancer.ts';
 
 export interface ProxyOptions {
   dir: string;
   address: string;
-  catalogue: string[];
-  apps: string[];
+  /** how many catalogue hosts the balancer has */
+  catalogueHosts: number;
   cert: string;
   key: string;
   /** requests a second per client address, and the burst allowed above it */
@@ -17,18 +16,10 @@ export interface ProxyOptions {
   burst: number;
 }
 
-/** how long a backend that failed is passed over before it is tried again */
-export const FAIL_TIMEOUT_S = 2;
-const CATALOGUE_PORT = 8207;
-const APP_PORT = 8080;
-
 export function proxyConf(o: ProxyOptions): string {
-  const servers = (hosts: string[], port: number) =>
-    hosts
-      .map((h) => `    server ${h}:${port} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`)
-      .join('\n');
-  const upstream = (name: string, hosts: string[], port: number) =>
-    `  upstream ${name} {\n    zone ${name} 64k;\n${servers(hosts, port)}\n    keepalive 32;\n  }`;
+  // one server, the balancer: never passed over; idle connections let go before it lets them go
+  const upstream = (name: string, at: string) =>
+    `  upstream ${name} {\n    server ${at} max_fails=0;\n    keepalive 64;\n    keepalive_timeout 5s;\n  }`;
   const pass = (to: string, cached: boolean) => `
       proxy_pass http://${to};${
         cached
@@ -47,8 +38,8 @@ export function proxyConf(o: ProxyOptions): string {
     ssl_certificate_key ${o.key};
     ssl_protocols TLSv1.2 TLSv1.3;
     ssl_session_cache shared:tls:1m;`;
-  const byCount = o.catalogue.map((_, i) =>
-    upstream(`catalogue_${i + 1}`, o.catalogue.slice(0, i + 1), CATALOGUE_PORT),
+  const byCount = Array.from({ length: o.catalogueHosts }, (_, i) =>
+    upstream(`catalogue_${i + 1}`, BALANCER.firstHosts(i + 1)),
   );
   return `
 worker_processes 4;
@@ -66,8 +57,8 @@ http {
   proxy_cache_path ${o.dir}/cache levels=1:2 keys_zone=answers:16m max_size=512m inactive=10m;
   limit_req_zone $binary_remote_addr zone=per_client:16m rate=${o.perClient}r/s;
   limit_req_status 429;
-${upstream('catalogue', o.catalogue, CATALOGUE_PORT)}
-${upstream('apps', o.apps, APP_PORT)}
+${upstream('catalogue', BALANCER.catalogue)}
+${upstream('apps', BALANCER.apps)}
 ${byCount.join('\n')}
   proxy_http_version 1.1;
   proxy_set_header Connection "";
@@ -75,9 +66,8 @@ ${byCount.join('\n')}
   # the proxy is the edge: the client is the peer, whatever it wrote
   proxy_set_header X-Forwarded-For $remote_addr;
   proxy_connect_timeout 1s;
-  proxy_read_timeout 10s;
-  proxy_next_upstream error timeout http_502 http_503 http_504;
-  proxy_next_upstream_tries 3;
+  # longer than the balancer's tries on other hosts take
+  proxy_read_timeout 30s;
   add_header X-Cache-Status $upstream_cache_status always;
 
   # the phones: TLS and the per-client limit

@@ -1,5 +1,6 @@
 // Several hosts on this machine, as root: network namespaces on a bridge, nginx in front (TLS,
-// per-client limit, balancer, shared cache), three catalogue hosts, two app-server hosts, a
+// per-client limit, shared cache) with HAProxy behind it (the balancer, with active checks of
+// each host's /healthz), three catalogue hosts, two app-server hosts, a
 // PostgreSQL primary and its streaming replica 20 ms (round trip) from them. A load generator
 // runs throughout while hosts are restarted, killed, cut off and failed over; each failure
 // gives one line with its count of failed requests and its recovery time.
@@ -11,7 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { noArguments, refuseUsage } from '../../shared/command_line.ts';
 import { Network, inHost, runIn, type Host } from './net.ts';
-import { FAIL_TIMEOUT_S, proxyConf } from './proxy.ts';
+import { BALANCER, CHECK, DRAIN_MS, balancerConf, balancerName, hostStates } from './balancer.ts';
+import { proxyConf } from './proxy.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CLUSTER = path.join(ROOT, 'catalogue/test/pg_cluster.sh');
@@ -56,7 +58,8 @@ interface Outcome {
 }
 
 export interface ScenarioResult {
-  rolling: Outcome;
+  /** and how many of the hosts restarted the balancer took out before they stopped listening */
+  rolling: Outcome & { outFirst: number; hosts: number };
   killed: Outcome;
   cutHost: Outcome;
   replicaCut: Outcome;
@@ -71,7 +74,17 @@ const secs = (ms: number) => (ms / 1000).toFixed(1);
 
 export const needsRoot = () => process.getuid?.() !== 0;
 
-const TOOLS = ['ip', 'nginx', 'vde_switch', 'wirefilter', 'nft', 'curl', 'openssl', 'wrk'];
+const TOOLS = [
+  'ip',
+  'nginx',
+  'haproxy',
+  'vde_switch',
+  'wirefilter',
+  'nft',
+  'curl',
+  'openssl',
+  'wrk',
+];
 export function missingTools(): string[] {
   const found = (tool: string) =>
     (process.env.PATH ?? '')
@@ -183,6 +196,8 @@ class Load {
 interface Service {
   host: Host;
   kind: 'catalogue' | 'app';
+  /** its name in the balancer */
+  name: string;
   child?: ChildProcess;
   env: Record<string, string>;
   port: number;
@@ -307,16 +322,32 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
       CATALOGUE_CACHE_MAX_AGE: String(MAX_AGE),
       CATALOGUE_CACHE_STALE: String(STALE),
       CATALOGUE_DEMO_PRODUCTS: String(PRODUCTS),
+      // a host stopping says so on /healthz and serves on until the balancer has turned away
+      CATALOGUE_DRAIN_MS: String(DRAIN_MS),
     };
-    for (const host of cats)
-      services.push({ host, kind: 'catalogue', env: catalogueEnv, port: 8207 });
-    for (const host of apps)
+    cats.forEach((host, i) =>
+      services.push({
+        host,
+        kind: 'catalogue',
+        name: balancerName('catalogue', i),
+        env: catalogueEnv,
+        port: 8207,
+      }),
+    );
+    apps.forEach((host, i) =>
       services.push({
         host,
         kind: 'app',
+        name: balancerName('app', i),
         port: 8080,
-        env: { PORT: '8080', CATALOGUE_URL: `http://${lb.address}/`, CATALOGUE_KEY: serverKey },
-      });
+        env: {
+          PORT: '8080',
+          CATALOGUE_URL: `http://${lb.address}/`,
+          CATALOGUE_KEY: serverKey,
+          DRAIN_MS: String(DRAIN_MS),
+        },
+      }),
+    );
 
     const start = (s: Service) => {
       const out = fs.openSync(path.join(logs, `${s.host.name}.log`), 'a');
@@ -354,7 +385,7 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
       }
     };
     const healthy = async (s: Service, limitMs = 120_000) => {
-      const url = `http://${s.host.address}:${s.port}${s.kind === 'catalogue' ? '/healthz' : '/'}`;
+      const url = `http://${s.host.address}:${s.port}/healthz`;
       const until = Date.now() + limitMs;
       for (;;) {
         const code = statusOf(url);
@@ -363,6 +394,22 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
         if (Date.now() > until) throw new Error(`${s.host.name} did not come up; see ${logs}`);
         await sleep(100);
       }
+    };
+    /** Waits until the balancer's checks have a host in a state; when, or 0 if not within the limit. */
+    const balancerSees = async (s: Service, state: 'UP' | 'DOWN', limitMs = 30_000) => {
+      const pool = s.kind === 'catalogue' ? 'catalogue' : 'apps';
+      const until = Date.now() + limitMs;
+      while (Date.now() < until) {
+        let csv = '';
+        try {
+          csv = runIn(lb, 'curl', ['-s', '--max-time', '2', `http://${BALANCER.stats}/stats;csv`]);
+        } catch {
+          // not listening yet
+        }
+        if (csv && hostStates(csv, pool).get(s.name) === state) return Date.now();
+        await sleep(100);
+      }
+      return 0;
     };
     const stop = async (s: Service, signal: NodeJS.Signals) => {
       const child = s.child!;
@@ -388,6 +435,22 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
     for (const s of services.slice(3)) s.env.APP_DIR = appDir;
     for (const s of services.slice(3)) start(s);
 
+    const haproxyDir = path.join(dir, 'haproxy');
+    fs.mkdirSync(haproxyDir);
+    const haproxyConf = path.join(haproxyDir, 'haproxy.cfg');
+    fs.writeFileSync(
+      haproxyConf,
+      balancerConf({
+        dir: haproxyDir,
+        catalogue: cats.map((h) => h.address),
+        apps: apps.map((h) => h.address),
+      }),
+    );
+    const [hcmd, hargs] = inHost(lb, ...pinned(OTHER_CORES, 'haproxy', ['-db', '-f', haproxyConf]));
+    const haproxyLog = fs.openSync(path.join(logs, 'haproxy.log'), 'a');
+    const haproxy = spawn(hcmd, hargs, { stdio: ['ignore', haproxyLog, haproxyLog] });
+    children.push(haproxy);
+
     const nginxDir = path.join(dir, 'nginx');
     fs.mkdirSync(nginxDir);
     fs.writeFileSync(
@@ -395,8 +458,7 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
       proxyConf({
         dir: nginxDir,
         address: lb.address,
-        catalogue: cats.map((h) => h.address),
-        apps: apps.map((h) => h.address),
+        catalogueHosts: cats.length,
         cert,
         key,
         perClient: 1000,
@@ -419,8 +481,11 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
     });
     children.push(nginx);
     for (const s of services) await healthy(s);
+    for (const s of services)
+      if (!(await balancerSees(s, 'UP')))
+        throw new Error(`the balancer did not take ${s.host.name} in; see ${logs}`);
     log(
-      `hosts: nginx at ${lb.address} (TLS, 1,000 requests a second per client, cache max-age ${MAX_AGE} s + stale-while-revalidate ${STALE} s), 3 catalogue hosts × 2 workers, 2 app-server hosts: up`,
+      `hosts: nginx at ${lb.address} (TLS, 1,000 requests a second per client, cache max-age ${MAX_AGE} s + stale-while-revalidate ${STALE} s), HAProxy behind it (GET /healthz of each host every ${CHECK.interMs / 1000} s: out after ${CHECK.fall} failed, back after ${CHECK.rise} passed), 3 catalogue hosts × 2 workers, 2 app-server hosts: up`,
     );
 
     // the pages a phone asks for: feeds, categories, details, the drawn first screen
@@ -446,38 +511,70 @@ export async function runScenario(opts: ScenarioOptions = {}): Promise<ScenarioR
       return { requests: got.requests, failed: got.failed, recovery: got.recovery, line };
     };
 
-    // 1. a rolling restart, one host at a time
+    /** when the balancer took a host out and, after `back`, put it in again, for a line */
+    const checks = (outAt: number, faultAt: number, inAt?: number, backAt?: number) =>
+      `; the balancer's checks took it out ${outAt ? `in ${secs(outAt - faultAt)} s` : 'not'}` +
+      (backAt === undefined
+        ? ''
+        : ` and back ${inAt ? `${secs(inAt - backAt)} s after it was up again` : 'not'}`);
+
+    // 1. a rolling restart, one host at a time: each says it is draining, the balancer turns
+    // away, then it stops; the next one waits until the balancer has it back
     let from = Date.now();
+    const outS: number[] = [];
     for (const s of services) {
+      const stopAt = Date.now();
+      const out = balancerSees(s, 'DOWN');
       await stop(s, 'SIGTERM');
+      const stoppedAt = Date.now();
+      const outAt = await out;
+      if (outAt && outAt <= stoppedAt) outS.push((outAt - stopAt) / 1000);
       start(s);
       await healthy(s);
-      // the balancer takes it back once its fail_timeout has passed, if it marked it: the next
-      // host waits for that, or both would be passed over at once
-      await sleep(FAIL_TIMEOUT_S * 1000 + 500);
+      if (!(await balancerSees(s, 'UP')))
+        throw new Error(`the balancer did not take ${s.host.name} back; see ${logs}`);
     }
-    const rolling = outcome(
-      'rolling restart of 3 catalogue and 2 app-server hosts, one at a time',
-      from,
-      from,
-    );
+    const rolling = {
+      ...outcome(
+        'rolling restart of 3 catalogue and 2 app-server hosts, one at a time',
+        from,
+        from,
+        `; the balancer took ${outS.length} of ${services.length} out on their /healthz 503 before they stopped${outS.length ? ` (in ${Math.max(...outS).toFixed(1)} s at most)` : ''}`,
+      ),
+      outFirst: outS.length,
+      hosts: services.length,
+    };
 
     // 2. one catalogue host killed
     from = Date.now();
     await stop(services[1], 'SIGKILL');
-    await sleep(6000);
-    const killed = outcome('one catalogue host killed (kill -9 of its processes)', from, from);
+    const killedOut = await balancerSees(services[1], 'DOWN', 6000);
+    await sleep(Math.max(0, from + 6000 - Date.now()));
     start(services[1]);
     await healthy(services[1]);
-    await sleep(FAIL_TIMEOUT_S * 1000 + 500);
+    const killedUp = Date.now();
+    const killedIn = await balancerSees(services[1], 'UP');
+    const killed = outcome(
+      'one catalogue host killed (kill -9 of its processes)',
+      from,
+      from,
+      checks(killedOut, from, killedIn, killedUp),
+    );
 
     // 2b. one catalogue host's link cut: connections to it time out rather than being refused
     from = Date.now();
     net.cut(cats[2], true);
-    await sleep(6000);
-    const cutHost = outcome("one catalogue host's link cut for 6 s", from, from);
+    const cutOut = await balancerSees(services[2], 'DOWN', 6000);
+    await sleep(Math.max(0, from + 6000 - Date.now()));
     net.cut(cats[2], false);
-    await sleep(FAIL_TIMEOUT_S * 1000 + 500);
+    const uncut = Date.now();
+    const cutIn = await balancerSees(services[2], 'UP');
+    const cutHost = outcome(
+      "one catalogue host's link cut for 6 s",
+      from,
+      from,
+      checks(cutOut, from, cutIn, uncut),
+    );
 
     // 3. the replica's link cut for 6 s
     const logged = (text: string) =>
@@ -789,7 +886,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const missing = missingTools();
   if (missing.length) {
     console.error(
-      `hosts scenario: missing ${missing.join(', ')} (Debian: apt-get install nginx vde2 nftables iproute2 curl postgresql wrk)`,
+      `hosts scenario: missing ${missing.join(', ')} (Debian: apt-get install nginx haproxy vde2 nftables iproute2 curl postgresql wrk)`,
     );
     process.exit(1);
   }

@@ -12,7 +12,7 @@ const skip = needsRoot()
 if (skip) console.warn(skip);
 
 describe.skipIf(skip !== undefined)(
-  skip ?? 'several hosts behind nginx, a database failover',
+  skip ?? 'several hosts behind nginx and HAProxy, a database failover',
   () => {
     it('a rolling restart fails no request; a failover loses nothing written and refuses writes in one line meanwhile', async () => {
       const lines: string[] = [];
@@ -21,6 +21,8 @@ describe.skipIf(skip !== undefined)(
 
       expect(result.rolling.requests).toBeGreaterThan(0);
       expect(result.rolling.failed, result.rolling.line).toBe(0);
+      // each host said it was draining and the balancer's checks turned away before it stopped
+      expect(result.rolling.outFirst, result.rolling.line).toBe(result.rolling.hosts);
 
       const { failover } = result;
       expect(failover.kept, failover.line).toBe(failover.written);
