@@ -861,10 +861,10 @@ end
 const HELP = `usage: npm run scenario -- hosts
 
 Runs, as root, several hosts on this machine in network namespaces (prefix qh33-, addresses in
-10.233.0.0/24): nginx in front, three catalogue hosts, two app-server hosts, a PostgreSQL primary
-and its replica. Under a counted load it restarts every host in turn, kills and cuts off hosts,
-fails the database over and imports a feed, then prints one line for each and the throughput
-figures (wrk); about 4 minutes. Everything it made is taken down at the end.
+10.233.0.0/24): nginx in front with HAProxy behind it, checking each host's /healthz, three
+catalogue hosts, two app-server hosts, a PostgreSQL primary and its replica. Under a counted load
+it restarts every host in turn, kills and cuts off hosts, fails the database over and imports a
+feed, then prints one line for each and the throughput figures (wrk); about 4 minutes. Everything it made is taken down at the end.
 
 settings (environment):
   SCENARIO_ROUNDS  turns of each throughput run, the best counting (default 3)
