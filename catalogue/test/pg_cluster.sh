@@ -130,11 +130,13 @@ case "$cmd" in
     echo "$rurl"
     ;;
   stop)
+    # at once: the files go next, and a clean shutdown of a primary waits up to a minute for a
+    # replica whose link is already cut (a run interrupted with its network torn down)
     if [ -d "$dir/replica/data" ]; then
-      as_owner "$bin/pg_ctl" -D "$dir/replica/data" -m fast -w stop >/dev/null 2>&1 || true
+      as_owner "$bin/pg_ctl" -D "$dir/replica/data" -m immediate -w stop >/dev/null 2>&1 || true
     fi
     if [ -d "$dir/data" ]; then
-      as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
+      as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
     fi
     rm -rf "$dir"
     ;;
