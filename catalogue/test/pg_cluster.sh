@@ -45,6 +45,9 @@ case "$cmd" in
       exit 0
     fi
     rm -rf "$dir"
+    # folders made on the way stay open to others (the postgres user, the tests' temp folders
+    # under .tmp); the cluster's own folder is closed
+    (umask 022 && mkdir -p "$(dirname "$dir")")
     mkdir -p "$dir"
     if [ "$(id -u)" = 0 ]; then
       chown postgres "$dir"
