@@ -55,12 +55,37 @@ function namedCode(page: string): string[] {
   return files;
 }
 
+const texts = (value: unknown) =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+const inlineCode = (value: unknown) =>
+  typeof value === 'object' &&
+  value !== null &&
+  texts((value as { scripts?: unknown }).scripts) &&
+  texts((value as { styles?: unknown }).styles);
+
 function readTemplate(dir: string): PageTemplate {
+  let template: Partial<Record<keyof PageTemplate, unknown>>;
   try {
-    return JSON.parse(readFileSync(join(dir, PAGE_TEMPLATE), 'utf8')) as PageTemplate;
+    template = JSON.parse(readFileSync(join(dir, PAGE_TEMPLATE), 'utf8')) as typeof template;
   } catch (error) {
     throw new BuildProblem(`its page template cannot be read (${(error as Error).message})`);
   }
+  // a template an older build wrote lacks what this server fills or hashes: build the app again
+  const whole =
+    typeof template === 'object' &&
+    template !== null &&
+    typeof template.stamp === 'string' &&
+    typeof template.catalogueHost === 'string' &&
+    texts(template.files) &&
+    inlineCode(template.plainInline) &&
+    inlineCode(template.inline) &&
+    texts(template.pieces) &&
+    (template.pieces as string[]).length === 4;
+  if (!whole)
+    throw new BuildProblem(
+      'its page template is not one this server reads (made by an older build?): build the app again',
+    );
+  return template as PageTemplate;
 }
 
 async function load(dir: string, withRenderer: boolean): Promise<Build> {

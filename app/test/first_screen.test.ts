@@ -607,6 +607,19 @@ describe('a deploy in place', () => {
       status: 200,
       change: (d: string) => writeFileSync(join(d, '.ssr/template.sha256'), '0'.repeat(64)),
     },
+    {
+      state: 'a page template an older build wrote',
+      status: 503,
+      change: (d: string) => {
+        const file = join(d, '.first_screen.json');
+        const {
+          plainInline: _plain,
+          inline: _inline,
+          ...older
+        } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+        writeFileSync(file, JSON.stringify(older));
+      },
+    },
     { state: 'no page yet', status: 503, change: (d: string) => unlinkSync(join(d, 'index.html')) },
     {
       state: 'the page half written',
