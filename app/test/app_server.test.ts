@@ -22,6 +22,7 @@ import { serveApp, type AppServer } from '../server/app_server';
 import { readSettings } from '../server/settings';
 import { buildApp } from './e2e/stack';
 import { selfSigned } from '../../catalogue/test/tls.ts';
+import { portFromOutput } from './child_port';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 let dist = '';
@@ -376,16 +377,14 @@ async function npmRunApp(env: Record<string, string>) {
     env: { ...process.env, PORT: '0', APP_DIR: dist, CATALOGUE_URL: 'http://127.0.0.1:9/', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
-  const port = await new Promise<number>((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /port (\d+)/.exec(out);
-      if (m) ok(Number(m[1]));
-    });
-    void exited.then((code) => fail(new Error(`npm run app stopped (${code})`)));
-  });
+  let code: number | null = null;
+  const exited = new Promise<number | null>((ok) => child.once('exit', (c) => ok((code = c))));
+  const port = await portFromOutput(
+    child,
+    /port (\d+)/,
+    exited,
+    () => `npm run app stopped (${code})`,
+  );
   return { child, port, exited };
 }
 
@@ -590,15 +589,12 @@ describe('npm run dev', () => {
     });
     const exited = new Promise((ok) => child.once('exit', ok));
     try {
-      const port = await new Promise<number>((ok, fail) => {
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /localhost:(\d+)\//.exec(out);
-          if (m) ok(Number(m[1]));
-        });
-        void exited.then(() => fail(new Error('npm run dev stopped')));
-      });
+      const port = await portFromOutput(
+        child,
+        /localhost:(\d+)\//,
+        exited,
+        () => 'npm run dev stopped',
+      );
       const got = await get(port, '/', { host: `127.0.0.1:${port}` });
       expect(got.status).toBe(200);
       const html = got.body.toString();

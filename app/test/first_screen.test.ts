@@ -22,6 +22,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveApp, type AppServer } from '../server/app_server';
 import { buildApp } from './e2e/stack';
 import { selfSigned } from '../../catalogue/test/tls.ts';
+import { portFromOutput } from './child_port';
 
 const ITEMS = 'shop/items?platform=ALIBABA&catId=0&page=1&size=20';
 const CATEGORIES = 'shop/cat/taobao?parentId=0';
@@ -513,15 +514,12 @@ describe('the app server as npm run app starts it', () => {
     let err = '';
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     const exited = new Promise((ok) => child.once('exit', ok));
-    const port = await new Promise<number>((ok, fail) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        const m = /port (\d+)/.exec(out);
-        if (m) ok(Number(m[1]));
-      });
-      void exited.then(() => fail(new Error(`the app server stopped: ${err}`)));
-    });
+    const port = await portFromOutput(
+      child,
+      /port (\d+)/,
+      exited,
+      () => `the app server stopped: ${err}`,
+    );
     return {
       port,
       stderr: () => err,
@@ -681,15 +679,12 @@ describe('a deploy in place', () => {
     });
     const exited = new Promise((ok) => child.once('exit', ok));
     try {
-      const port = await new Promise<number>((ok, fail) => {
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /port (\d+)/.exec(out);
-          if (m) ok(Number(m[1]));
-        });
-        void exited.then(() => fail(new Error('the app server stopped')));
-      });
+      const port = await portFromOutput(
+        child,
+        /port (\d+)/,
+        exited,
+        () => 'the app server stopped',
+      );
       expect((await get('/', { host: host() }, port)).html).toBe(plain);
       writeFileSync(entry, code);
       expect((await get('/', { host: host() }, port)).html).toContain('冬枣');
